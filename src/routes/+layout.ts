@@ -1,0 +1,3 @@
+// A static single-page app: every route renders in the browser.
+export const ssr = false;
+export const prerender = false;

@@ -1,0 +1,45 @@
+import { sveltekit } from '@sveltejs/kit/vite';
+import tailwindcss from '@tailwindcss/vite';
+import { svelteTesting } from '@testing-library/svelte/vite';
+import { loadEnv } from 'vite';
+import { defineConfig } from 'vitest/config';
+import { SETTING_NAMES } from './src/lib/settings_names.js';
+
+export default defineConfig(({ mode }) => {
+	// Settings come from the environment (or a .env file) at build time.
+	const env = { ...loadEnv(mode, process.cwd(), ''), ...process.env };
+	const settings = Object.fromEntries(
+		SETTING_NAMES.filter((name) => env[name] !== undefined && env[name] !== '').map((name) => [
+			name,
+			env[name]
+		])
+	);
+	return {
+		plugins: [tailwindcss(), sveltekit()],
+		define: { __APP_SETTINGS__: JSON.stringify(settings) },
+		test: {
+			projects: [
+				{
+					extends: true,
+					plugins: [svelteTesting()],
+					test: {
+						name: 'app',
+						environment: 'jsdom',
+						include: ['src/**/*.test.ts'],
+						setupFiles: ['./src/test-setup.ts']
+					}
+				},
+				{
+					test: {
+						name: 'backend',
+						environment: 'node',
+						include: ['backend/**/*.test.ts'],
+						testTimeout: 30000,
+						hookTimeout: 60000,
+						fileParallelism: false
+					}
+				}
+			]
+		}
+	};
+});
