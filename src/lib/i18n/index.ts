@@ -1,0 +1,2 @@
+export { translate } from './translate';
+export { translations, type Language, type Translation, type TranslationKey } from './translations';
