@@ -1,0 +1,26 @@
+// Indexed database backend: one record `{id, value, previousValue}` per store.
+import { nothing_stored } from './stored_value_text';
+import { shared_persistence_database } from './shared_database';
+import type { StoredValue } from './types';
+
+/** Waits for the open, then reads the record. Never fails. */
+export async function read_database_value<T>(store_name: string): Promise<StoredValue<T>> {
+	try {
+		const record = await shared_persistence_database().get<T>(store_name);
+		if (!record) return nothing_stored();
+		return { value: record.value ?? null, previousValue: record.previousValue ?? null };
+	} catch {
+		return nothing_stored();
+	}
+}
+
+/** Prints the record written, then writes it once the database is open; rejects when the write fails. */
+export function write_database_value(
+	store_name: string,
+	value: unknown,
+	previousValue: unknown
+): Promise<void> {
+	const insert_document = { id: store_name, value, previousValue };
+	console.log({ type: 'set', store: store_name, insert_document });
+	return shared_persistence_database().set(insert_document);
+}

@@ -1,0 +1,195 @@
+// The indexed database backend (Part 1.102), on fake-indexeddb, and what a database that
+// cannot be opened does to the stores in a browser and on the device.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { use_device_doubles, type RestoreDevice } from '../../platform/doubles/device';
+import { create_array_store } from './create_array_store';
+import { create_object_store } from './create_object_store';
+import { create_value_store } from './create_value_store';
+import { PersistenceDatabase } from './persistence_database';
+import {
+	DATABASE_NAME,
+	OBJECT_STORE_NAME,
+	reset_persistence_database,
+	shared_persistence_database
+} from './shared_database';
+import { fresh_database, read_database_record, settle } from './test_backends';
+import { write_stored_value } from './write_stored_value';
+
+let log: ReturnType<typeof vi.spyOn>;
+let error: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+	fresh_database();
+	localStorage.clear();
+	log = vi.spyOn(console, 'log').mockImplementation(() => {});
+	error = vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+	reset_persistence_database();
+	vi.restoreAllMocks();
+});
+
+describe('PersistenceDatabase', () => {
+	test('is named "persistance-database" with the object store "main-store"', () => {
+		expect(DATABASE_NAME).toBe('persistance-database');
+		expect(OBJECT_STORE_NAME).toBe('main-store');
+		const db = shared_persistence_database();
+		expect(db.database_name).toBe('persistance-database');
+		expect(db.object_store_name).toBe('main-store');
+		expect(shared_persistence_database()).toBe(db);
+	});
+
+	test('opens once; every later init waits for that same open', async () => {
+		const db = new PersistenceDatabase(DATABASE_NAME, OBJECT_STORE_NAME);
+		expect(db.connection).toBeNull();
+		await Promise.all([db.init(), db.init()]);
+		const connection = db.connection;
+		expect(connection).not.toBeNull();
+		await db.init();
+		expect(db.connection).toBe(connection);
+		expect([...connection!.objectStoreNames]).toEqual(['main-store']);
+		db.close();
+	});
+
+	test('first write: previousValue is the new value; second: the value stored before', async () => {
+		const db = new PersistenceDatabase(DATABASE_NAME, OBJECT_STORE_NAME);
+		await db.set<unknown>({ id: 's', value: 1, previousValue: 'ignored' });
+		expect(await db.get('s')).toEqual({ id: 's', value: 1, previousValue: 1 });
+		await db.set<unknown>({ id: 's', value: 2, previousValue: 'ignored too' });
+		expect(await db.get('s')).toEqual({ id: 's', value: 2, previousValue: 1 });
+		expect(await db.get('missing')).toBeUndefined();
+		db.close();
+	});
+
+	test('a failed open writes "Database error: " and fails with the error, at every call', async () => {
+		const denied = new Error('denied');
+		globalThis.indexedDB = {
+			open() {
+				throw denied;
+			}
+		} as unknown as IDBFactory;
+		const db = new PersistenceDatabase(DATABASE_NAME, OBJECT_STORE_NAME);
+		await expect(db.init()).rejects.toBe(denied);
+		await expect(db.init()).rejects.toBe(denied);
+		await expect(db.get('x')).rejects.toBe(denied);
+		expect(error).toHaveBeenCalledWith('Database error: ', denied);
+		expect(error).toHaveBeenCalledTimes(1);
+	});
+});
+
+describe('the stores on the database', () => {
+	test('store writes keep the last stored value as previous value, not the one in memory', async () => {
+		const store = create_value_store<number>({ store_name: 'count', persist: true, initial_value: 0 });
+		store.set(1);
+		await vi.waitFor(async () =>
+			expect(await read_database_record('count')).toEqual({ id: 'count', value: 1, previousValue: 1 })
+		);
+		store.set(2);
+		store.reset();
+		await vi.waitFor(async () => expect((await read_database_record('count'))?.value).toBe(0));
+		expect(await read_database_record('count')).toEqual({ id: 'count', value: 0, previousValue: 2 });
+	});
+
+	test('every write is printed as {type: "set", store, insert_document}', () => {
+		void write_stored_value('a_store', [1], [], 'indexedDB');
+		expect(log).toHaveBeenCalledWith({
+			type: 'set',
+			store: 'a_store',
+			insert_document: { id: 'a_store', value: [1], previousValue: [] }
+		});
+	});
+
+	test('a store written before the database finished opening has its write applied once it is open', async () => {
+		const store = create_array_store<number[]>({ store_name: 'early', persist: true, initial_value: [] });
+		expect(shared_persistence_database().connection).toBeNull();
+		store.set([1]);
+		await vi.waitFor(async () => expect((await read_database_record('early'))?.value).toEqual([1]));
+	});
+
+	test('without the database facility the stores use local storage', async () => {
+		// @ts-expect-error the platform offers no database here
+		delete globalThis.indexedDB;
+		const store = create_value_store<string>({ store_name: 'plain', persist: true, initial_value: '' });
+		store.set('kept');
+		expect(JSON.parse(localStorage.getItem('plain')!)).toEqual({ value: 'kept', previousValue: '' });
+	});
+});
+
+describe('a database that cannot be opened', () => {
+	let restore_device: RestoreDevice | null = null;
+
+	beforeEach(() => {
+		globalThis.indexedDB = {
+			open() {
+				throw new Error('denied');
+			}
+		} as unknown as IDBFactory;
+	});
+
+	afterEach(() => {
+		restore_device?.();
+		restore_device = null;
+	});
+
+	test('in a browser: the stores keep initial_value, call nobody, run no init_function; writes fail quietly', async () => {
+		localStorage.setItem('old', JSON.stringify({ value: 5, previousValue: 4 }));
+		const init_function = vi.fn();
+		const subscriber = vi.fn();
+		const store = create_value_store<number>({
+			store_name: 'old',
+			persist: true,
+			initial_value: 0,
+			init_function
+		});
+		store.subscribe(subscriber);
+		await store.init();
+		await settle();
+		expect(store.get()).toBe(0);
+		expect(subscriber).toHaveBeenCalledTimes(1);
+		expect(init_function).not.toHaveBeenCalled();
+		expect(await store.get_value()).toEqual({ value: null, previousValue: null });
+		store.set(6);
+		expect(store.get()).toBe(6);
+		await settle();
+		expect(error).toHaveBeenCalledWith('Database error: ', expect.any(Error));
+	});
+
+	// Mend: on the device the pairs live in the preferences, so no variant waits for the
+	// database; a database that never opens does not leave them at initial_value.
+	test.each([
+		['array', create_array_store as (o: never) => { get(): unknown }, [1, 2]],
+		['object', create_object_store as (o: never) => { get(): unknown }, { id: 'd1' }],
+		['value', create_value_store as (o: never) => { get(): unknown }, 'token']
+	] as const)(
+		'on the device: the %s store loads from the preferences all the same',
+		async (_kind, factory, stored) => {
+			restore_device = use_device_doubles();
+			restore_device.preferences.entries.set(
+				'device_store',
+				JSON.stringify({ value: stored, previousValue: null })
+			);
+			const init_function = vi.fn();
+			const store = factory({
+				store_name: 'device_store',
+				persist: true,
+				initial_value: Array.isArray(stored) ? [] : null,
+				init_function
+			} as never);
+			await vi.waitFor(() => expect(store.get()).toEqual(stored));
+			await vi.waitFor(() => expect(init_function).toHaveBeenCalledTimes(1));
+		}
+	);
+
+	test('on the device: an old local-storage entry still moves to the preferences', async () => {
+		restore_device = use_device_doubles();
+		localStorage.setItem('moved', JSON.stringify({ value: { a: 1 }, previousValue: null }));
+		const store = create_object_store({ store_name: 'moved', persist: true, initial_value: null });
+		await vi.waitFor(() => expect(store.get()).toEqual({ a: 1 }));
+		expect(localStorage.getItem('moved')).toBeNull();
+		expect(JSON.parse(restore_device.preferences.entries.get('moved')!)).toEqual({
+			value: { a: 1 },
+			previousValue: null
+		});
+	});
+});
