@@ -1,4 +1,4 @@
-// The app-wide stores and utilities (Part 1.105).
+// The app-wide stores and utilities.
 import { get } from 'svelte/store';
 import { toast } from 'svelte-sonner';
 import { mode } from 'mode-watcher';

@@ -1,4 +1,4 @@
-// The hardware back button as an event store (Part 1.105): keeps no value; a new
+// The hardware back button as an event store: keeps no value; a new
 // subscriber gets 0 at once, then the time in ms of every later press.
 import { app } from '../platform/app';
 

@@ -1,5 +1,5 @@
-// The current time in ms, renewed every 1000 ms while the store has a subscriber
-// (Part 1.105). A subscriber first gets the last value set: the load time for the very
+// The current time in ms, renewed every 1000 ms while the store has a subscriber.
+// A subscriber first gets the last value set: the load time for the very
 // first one, and possibly a value older than one second after a pause.
 import { readable } from 'svelte/store';
 

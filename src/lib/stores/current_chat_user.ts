@@ -1,4 +1,4 @@
-// The selected chat partner, kept across restarts and sign-outs (Part 1.105).
+// The selected chat partner, kept across restarts and sign-outs.
 import { create_value_store } from './persisted';
 
 /** The chat partner; `user_role` is "buyer", "seller", "driver" or "operator". */

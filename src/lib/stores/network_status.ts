@@ -1,4 +1,4 @@
-// Whether the device reports a network connection (Part 1.105). The status is not asked
+// Whether the device reports a network connection. The status is not asked
 // for at start: the store holds no value (undefined) until the first change event, so
 // the paths that need it true or false act only after that event.
 import { writable } from 'svelte/store';

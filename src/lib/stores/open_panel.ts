@@ -1,4 +1,4 @@
-// The open side panel: the empty text when none is open, "chatbox" for the chat (Part 1.105),
+// The open side panel: the empty text when none is open, "chatbox" for the chat,
 // and the light switch of the UI kit's modes.
 import { mode, setMode } from 'mode-watcher';
 import { writable } from 'svelte/store';

@@ -1,3 +1,3 @@
-// The platform tests of the data layer (Part 1.105).
+// The platform tests of the data layer.
 export { is_native_platform } from '../platform/native';
 export { get_device_platform } from '../platform/device';

@@ -1,4 +1,4 @@
-// Toasts over svelte-sonner (Part 1.105): closable, success 5000 ms, error 4000 ms,
+// Toasts over svelte-sonner: closable, success 5000 ms, error 4000 ms,
 // warning 3000 ms. Callers pass the already translated text.
 import { toast, type ToasterProps } from 'svelte-sonner';
 

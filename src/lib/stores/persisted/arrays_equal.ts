@@ -1,4 +1,4 @@
-// Element-by-element equality of two lists (the array variant's `noDuplication`, Part 1.101).
+// Element-by-element equality of two lists (the array variant's `noDuplication`).
 import { deep_equal } from './deep_equal';
 
 /**

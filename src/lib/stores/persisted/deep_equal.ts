@@ -1,4 +1,4 @@
-// Deep equality of plain values, records and lists (used by `noDuplication`, Part 1.101).
+// Deep equality of plain values, records and lists (used by `noDuplication`).
 
 function is_record(value: unknown): value is Record<string, unknown> {
 	return typeof value === 'object' && value !== null && !Array.isArray(value);

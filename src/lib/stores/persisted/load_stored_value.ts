@@ -1,4 +1,4 @@
-// `init()` of every persisted store: reload from storage (Part 1.101, Algorithms).
+// `init()` of every persisted store: reload from storage.
 import { is_native_platform } from '../../platform/native';
 import { migrate_local_storage } from './migrate_local_storage';
 import { has_database_facility, shared_persistence_database } from './shared_database';
@@ -17,7 +17,7 @@ import { passes } from './variant';
  * read back (the Part has the object and plain-value variants wait there).
  *
  * In a browser, when the database cannot be opened, the store keeps what it holds: no
- * subscriber is called and `init_function` does not run (Part 1.102, Failure handling).
+ * subscriber is called and `init_function` does not run.
  */
 export async function load_stored_value<T>(
 	state: StoreState<T>,
@@ -65,7 +65,7 @@ export async function load_stored_value<T>(
 			set: operations.set,
 			reset: operations.reset
 		};
-		// Not awaited and its failures not handled (Part 1.101).
+		// Not awaited and its failures not handled.
 		setTimeout(() => {
 			void init_function(args);
 		}, 0);

@@ -25,7 +25,7 @@ export function write_local_storage_value(store_name: string, value: unknown, pr
 	try {
 		storage()?.setItem(store_name, stored_value_text(value, previousValue));
 	} catch {
-		// swallowed (Part 1.102)
+		// swallowed
 	}
 }
 

@@ -1,5 +1,5 @@
 // Step 4 of `init`: an old local-storage entry `{value, previousValue}` under the store's
-// name, read when the primary backend held nothing (Part 1.101).
+// name, read when the primary backend held nothing.
 import { read_local_storage_value, remove_local_storage_value } from './local_storage_backend';
 import type { StoreState } from './store_state';
 import type { StoredValue } from './types';

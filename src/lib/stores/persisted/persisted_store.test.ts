@@ -1,4 +1,4 @@
-// The persisted-store contract (Part 1.101), run once per backend: fake indexed database,
+// The persisted-store contract, run once per backend: fake indexed database,
 // local storage, and the device preferences double.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { create_array_store } from './create_array_store';

@@ -1,4 +1,4 @@
-// The indexed database backend (Part 1.102), on fake-indexeddb, and what a database that
+// The indexed database backend, on fake-indexeddb, and what a database that
 // cannot be opened does to the stores in a browser and on the device.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { use_device_doubles, type RestoreDevice } from '../../platform/doubles/device';

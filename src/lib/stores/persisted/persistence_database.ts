@@ -1,4 +1,4 @@
-// The browser's indexed database as the persisted stores use it (Part 1.102): one record
+// The browser's indexed database as the persisted stores use it: one record
 // `{id, value, previousValue}` per store, keyed by `id`.
 import { openDB, type IDBPDatabase } from 'idb';
 

@@ -1,4 +1,4 @@
-// The contract shared by the three persisted-store variants (Part 1.101).
+// The contract shared by the three persisted-store variants.
 
 /** Where a store keeps its pair in a browser; on the device the preferences are always used. */
 export type BrowserStorage = 'indexedDB' | 'localStorage';

@@ -1,4 +1,4 @@
-// What tells the three persisted-store variants apart (Part 1.101, "The three variants").
+// What tells the three persisted-store variants apart.
 import { arrays_equal } from './arrays_equal';
 import { deep_equal } from './deep_equal';
 

@@ -1,4 +1,4 @@
-// Waits on two stores at once, each with a test that may decide the wait (Part 1.102).
+// Waits on two stores at once, each with a test that may decide the wait.
 import type { Subscribable } from './types';
 
 /** What each test is handed: one value of its store and the two ways to decide the wait. */

@@ -1,4 +1,4 @@
-// The store waits (Part 1.102), on fake timers.
+// The store waits, on fake timers.
 import { writable, type Writable } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { wait_for_either_store } from './wait_for_either_store';

@@ -1,4 +1,4 @@
-// Turns a store's future value into a yes or no (Part 1.102).
+// Turns a store's future value into a yes or no.
 import type { Subscribable } from './types';
 
 export interface WaitForStoreOptions<T> {

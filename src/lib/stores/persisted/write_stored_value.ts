@@ -1,5 +1,5 @@
-// The write that every change of a persisted store starts, and that picks the backend
-// (Part 1.102). Never fails; the stores never wait for it.
+// The write that every change of a persisted store starts, and that picks the backend.
+// Never fails; the stores never wait for it.
 import { is_native_platform } from '../../platform/native';
 import { write_database_value } from './database_backend';
 import { write_local_storage_value } from './local_storage_backend';
