@@ -23,7 +23,7 @@ export function read_local_storage_value<T>(store_name: string): StoredValue<T> 
 /** Failures (no storage, full storage) are swallowed. */
 export function write_local_storage_value(store_name: string, value: unknown, previousValue: unknown): void {
 	try {
-		storage()?.setItem(store_name, stored_value_text(value, previousValue));
+		storage()?.setItem(store_name, stored_value_text(value, previousValue, store_name));
 	} catch {
 		// swallowed
 	}

@@ -21,7 +21,7 @@ export function write_preferences_value(
 	previousValue: unknown
 ): Promise<void> {
 	try {
-		return preferences.set(store_name, stored_value_text(value, previousValue)).catch(() => {});
+		return preferences.set(store_name, stored_value_text(value, previousValue, store_name)).catch(() => {});
 	} catch {
 		return Promise.resolve();
 	}

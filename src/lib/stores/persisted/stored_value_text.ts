@@ -18,6 +18,22 @@ export function parse_stored_value<T = unknown>(text: string | null | undefined)
 	}
 }
 
-export function stored_value_text(value: unknown, previousValue: unknown): string {
-	return JSON.stringify({ value, previousValue });
+// The text of the value each store wrote last. A change writes the new value with the old
+// one as previous value, so the old one's text is usually at hand: reusing it halves the
+// cost of every write of a long list (chat messages, the offline queue).
+const last_written = new Map<string, { value: unknown; text: string }>();
+
+function json_text(value: unknown): string {
+	return JSON.stringify(value) ?? 'null';
+}
+
+/** The pair's text; with a store name, the previous value's text is reused when it was written last. */
+export function stored_value_text(value: unknown, previousValue: unknown, store_name?: string): string {
+	const value_text = json_text(value);
+	if (store_name === undefined) return `{"value":${value_text},"previousValue":${json_text(previousValue)}}`;
+	const last = last_written.get(store_name);
+	const previous_text =
+		last !== undefined && Object.is(last.value, previousValue) ? last.text : json_text(previousValue);
+	last_written.set(store_name, { value, text: value_text });
+	return `{"value":${value_text},"previousValue":${previous_text}}`;
 }
