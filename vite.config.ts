@@ -3,11 +3,17 @@ import tailwindcss from '@tailwindcss/vite';
 import { svelteTesting } from '@testing-library/svelte/vite';
 import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { ensure_secrets } from './scripts/secrets.js';
 import { SETTING_NAMES } from './src/lib/settings_names.js';
 
 export default defineConfig(({ mode }) => {
 	// Settings come from the environment (or a .env file) at build time.
 	const env = { ...loadEnv(mode, process.cwd(), ''), ...process.env };
+	// The app and the backend share the live-events passphrase through .secrets.json unless
+	// the environment sets it; tests start their own backend with a passphrase of their own.
+	if (!process.env.VITEST && !env.LIVE_EVENTS_PASSPHRASE) {
+		env.LIVE_EVENTS_PASSPHRASE = ensure_secrets(env).LIVE_EVENTS_PASSPHRASE;
+	}
 	const settings = Object.fromEntries(
 		SETTING_NAMES.filter((name) => env[name] !== undefined && env[name] !== '').map((name) => [
 			name,
@@ -26,7 +32,8 @@ export default defineConfig(({ mode }) => {
 						name: 'app',
 						environment: 'jsdom',
 						include: ['src/**/*.test.ts'],
-						setupFiles: ['./src/test-setup.ts']
+						setupFiles: ['./src/test-setup.ts'],
+						globalSetup: ['./src/test-backend.global.ts']
 					}
 				},
 				{

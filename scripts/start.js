@@ -1,39 +1,64 @@
-// Builds the app and serves it on localhost.
+// `npm start`: builds the app (unless --no-build) and serves it together with every backend
+// service from this one Node process, on one port (PORT, HOST).
 import { spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
+import { loadEnv } from 'vite';
+import { ensure_secrets } from './secrets.js';
 
-const root = resolve('build');
-const port = Number(process.env.PORT ?? 5173);
-const host = process.env.HOST ?? '127.0.0.1';
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+process.chdir(root);
+
+// The same settings as the build sees: the environment over the .env files. Values from the
+// files join the environment, for the parts of the backend that read it directly.
+for (const [name, value] of Object.entries(loadEnv('production', root, ''))) process.env[name] ??= value;
+/** @type {Record<string, string | undefined>} */
+const env = { ...process.env, ...ensure_secrets(process.env, root) };
 
 if (!process.argv.includes('--no-build')) {
-	const built = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
+	// The app gets the live-events passphrase baked in; the other secrets stay with the backend.
+	const built = spawnSync('npx', ['vite', 'build'], {
+		stdio: 'inherit',
+		shell: process.platform === 'win32',
+		env: { ...process.env, LIVE_EVENTS_PASSPHRASE: env.LIVE_EVENTS_PASSPHRASE }
+	});
 	if (built.status !== 0) process.exit(built.status ?? 1);
 }
 
-/** @type {Record<string, string>} */
-const types = {
-	'.html': 'text/html; charset=utf-8',
-	'.js': 'text/javascript; charset=utf-8',
-	'.css': 'text/css; charset=utf-8',
-	'.json': 'application/json',
-	'.png': 'image/png',
-	'.svg': 'image/svg+xml',
-	'.gif': 'image/gif',
-	'.woff2': 'font/woff2',
-	'.mp3': 'audio/mpeg'
-};
+/** @param {string} path */
+const load = (path) => tsImport(path, { parentURL: import.meta.url, tsconfig: false });
+const { load_settings } = await load('../backend/src/settings.ts');
+const { start_backend } = await load('../backend/src/server.ts');
 
-createServer((req, res) => {
-	const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-	let file = normalize(join(root, path));
-	if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) {
-		file = join(root, 'index.html');
-	}
-	res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' });
-	createReadStream(file).pipe(res);
-}).listen(port, host, () => {
-	console.log(`Driver app: http://${host === '0.0.0.0' ? 'localhost' : host}:${port}/`);
-});
+/** @type {{ url: string, close(): Promise<void> }} */
+let backend;
+let settings;
+try {
+	settings = load_settings(env, root);
+	backend = await start_backend(settings);
+} catch (error) {
+	console.error('The backend did not start:', error instanceof Error ? error.message : error);
+	process.exit(1);
+}
+
+process.on('unhandledRejection', (error) => console.error('unhandled rejection:', error));
+
+let stopping = false;
+/** @param {NodeJS.Signals} signal */
+function stop(signal) {
+	if (stopping) process.exit(1);
+	stopping = true;
+	backend.close().then(
+		() => process.exit(0),
+		(error) => {
+			console.error(`stopping on ${signal} failed:`, error);
+			process.exit(1);
+		}
+	);
+}
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+
+console.log(`Driver app: ${backend.url}/`);
+console.log(`Demo driver: phone ${settings.demo_driver_phone}, password ${settings.demo_driver_password}`);

@@ -1,0 +1,275 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { SignJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Backend } from '../server.ts';
+import type { Settings } from '../settings.ts';
+import { create_auth } from './service.ts';
+import { graphql, sign_in, sign_in_request, start_test_backend, tokens_of } from '../test_backend.ts';
+
+let backend: Backend;
+let settings: Settings;
+let url: string;
+let driver_id: string;
+const APP_ORIGIN = 'https://app.example';
+
+beforeAll(async () => {
+	({ backend, settings } = await start_test_backend({ CORS_ORIGINS: APP_ORIGIN }));
+	url = backend.url;
+	const { rows } = await backend.db.query<{ driver_id: string }>(
+		'SELECT driver_id FROM driver_credentials WHERE login = $1',
+		[settings.demo_driver_phone]
+	);
+	driver_id = rows[0].driver_id;
+});
+afterAll(() => backend?.close());
+
+function refresh(refresh_token: string): Promise<Response> {
+	return fetch(`${url}/session/refresh`, {
+		method: 'POST',
+		headers: { authorization: `Bearer ${refresh_token}`, rid: 'session', 'st-auth-mode': 'header' }
+	});
+}
+
+function sign_out(access_token: string): Promise<Response> {
+	return fetch(`${url}/signout`, {
+		method: 'POST',
+		headers: { authorization: `Bearer ${access_token}`, rid: 'session' }
+	});
+}
+
+function front_token_payload(front: string) {
+	return JSON.parse(Buffer.from(front, 'base64').toString('utf8'));
+}
+
+/** The client drops its tokens when it sees these. */
+function expect_cleared(response: Response) {
+	expect(response.headers.get('front-token')).toBe('remove');
+	expect(response.headers.get('st-access-token')).toBe('');
+	expect(response.headers.get('st-refresh-token')).toBe('');
+}
+
+describe('sign-in', () => {
+	test('the right phone number and password open a session', async () => {
+		const response = await sign_in_request(url, settings.demo_driver_phone, settings.demo_driver_password);
+		expect(response.status).toBe(200);
+		const body = await response.json();
+		expect(body.status).toBe('OK');
+		expect(body.user.id).toBe(driver_id);
+		const tokens = tokens_of(response);
+		const front = front_token_payload(tokens.front);
+		expect(front.uid).toBe(driver_id);
+		// The client decides from "ate" when to refresh, and from "iat" its clock skew.
+		expect(front.ate).toBe(front.up.exp * 1000);
+		expect(Math.abs(front.up.iat * 1000 - Date.now())).toBeLessThan(60_000);
+		expect(front.ate - front.up.iat * 1000).toBe(settings.access_token_seconds * 1000);
+		expect((await graphql(url, tokens.access)).status).toBe(200);
+	});
+
+	test.each([
+		['no phone number', undefined, 'secret', ['email']],
+		['an empty phone number', '  ', 'secret', ['email']],
+		['no password', '0912345678', undefined, ['password']],
+		['an empty password', '0912345678', '', ['password']],
+		['neither', '', '', ['email', 'password']],
+		['a phone number that is not text', 912345678, 'secret', ['email']]
+	])('%s is a field error', async (_case, login, password, fields) => {
+		const response = await sign_in_request(url, login, password);
+		expect(response.status).toBe(200);
+		const body = await response.json();
+		expect(body.status).toBe('FIELD_ERROR');
+		expect(body.formFields.map((field: { id: string }) => field.id)).toEqual(fields);
+		expect(response.headers.get('st-access-token')).toBeNull();
+	});
+
+	test.each([
+		['a wrong password', () => settings.demo_driver_phone, 'wrong-password'],
+		['an unknown phone number', () => '0999999999', 'whatever'],
+		[
+			'the password of another case',
+			() => settings.demo_driver_phone,
+			() => settings.demo_driver_password.toUpperCase()
+		]
+	])('%s is refused', async (_case, login, password) => {
+		const response = await sign_in_request(
+			url,
+			login(),
+			typeof password === 'function' ? password() : password
+		);
+		expect(await response.json()).toEqual({ status: 'WRONG_CREDENTIALS_ERROR' });
+		expect(response.headers.get('st-access-token')).toBeNull();
+	});
+
+	test('a body that is not the client form is a bad request', async () => {
+		const response = await fetch(`${url}/signin`, { method: 'POST', body: 'email=0912345678&password=x' });
+		expect(response.status).toBe(400);
+	});
+});
+
+describe('refresh and sign-out', () => {
+	test('refreshing rotates the refresh token; the old one is refused and ends the session', async () => {
+		const first = await sign_in(url, settings.demo_driver_phone, settings.demo_driver_password);
+		const refreshed = await refresh(first.refresh);
+		expect(refreshed.status).toBe(200);
+		const second = tokens_of(refreshed);
+		expect(second.refresh).not.toBe(first.refresh);
+		expect(second.access).not.toBe('');
+		expect(front_token_payload(second.front).uid).toBe(driver_id);
+		expect((await graphql(url, second.access)).status).toBe(200);
+
+		const replayed = await refresh(first.refresh);
+		expect(replayed.status).toBe(401);
+		expect_cleared(replayed);
+		// A replayed token means a stolen copy: the whole session ends, the newest tokens too.
+		expect((await refresh(second.refresh)).status).toBe(401);
+		expect((await graphql(url, second.access)).status).toBe(401);
+	});
+
+	test('a refresh without a token, or with a made-up one, is unauthorised', async () => {
+		for (const token of ['', 'nonsense', `${randomUUID()}.${randomBytes(32).toString('base64url')}`]) {
+			const response = await refresh(token);
+			expect(response.status).toBe(401);
+			expect_cleared(response);
+		}
+	});
+
+	test('signing out ends the session at once', async () => {
+		const tokens = await sign_in(url, settings.demo_driver_phone, settings.demo_driver_password);
+		const other = await sign_in(url, settings.demo_driver_phone, settings.demo_driver_password);
+		const response = await sign_out(tokens.access);
+		expect(response.status).toBe(200);
+		expect(await response.json()).toEqual({ status: 'OK' });
+		expect_cleared(response);
+		expect((await graphql(url, tokens.access)).status).toBe(401);
+		expect((await refresh(tokens.refresh)).status).toBe(401);
+		// Another session of the same driver stays open.
+		expect((await graphql(url, other.access)).status).toBe(200);
+		const handles = [tokens, other].map((t) => front_token_payload(t.front).up.sid);
+		const open = await create_auth(backend.db, settings).open_sessions([...handles, randomUUID()]);
+		expect([...open]).toEqual([handles[1]]);
+	});
+
+	test('signing out with an access token that does not count asks for a refresh', async () => {
+		const response = await sign_out('not-a-token');
+		expect(response.status).toBe(401);
+		expect(await response.json()).toEqual({ message: 'try refresh token' });
+	});
+});
+
+describe('access tokens at the GraphQL endpoint', () => {
+	async function session_handle(): Promise<string> {
+		const tokens = await sign_in(url, settings.demo_driver_phone, settings.demo_driver_password);
+		return front_token_payload(tokens.front).up.sid;
+	}
+
+	function jwt(claims: Record<string, unknown>, key: string, alg = 'HS256') {
+		return new SignJWT(claims).setProtectedHeader({ alg }).sign(new TextEncoder().encode(key));
+	}
+
+	const now = () => Math.floor(Date.now() / 1000);
+
+	test.each([
+		[
+			'expired',
+			async () =>
+				jwt(
+					{ sub: driver_id, sid: await session_handle(), iat: now() - 7200, exp: now() - 3600 },
+					settings.auth_signing_key
+				)
+		],
+		[
+			'signed with another key',
+			async () =>
+				jwt({ sub: driver_id, sid: await session_handle(), iat: now(), exp: now() + 600 }, 'k'.repeat(40))
+		],
+		[
+			'of a session that does not exist',
+			async () =>
+				jwt({ sub: driver_id, sid: randomUUID(), iat: now(), exp: now() + 600 }, settings.auth_signing_key)
+		],
+		[
+			'with another driver put in',
+			async () => {
+				const tokens = await sign_in(url, settings.demo_driver_phone, settings.demo_driver_password);
+				const [header, payload, signature] = tokens.access.split('.');
+				const claims = JSON.parse(Buffer.from(payload, 'base64url').toString());
+				const forged = Buffer.from(JSON.stringify({ ...claims, sub: randomUUID() })).toString('base64url');
+				return `${header}.${forged}.${signature}`;
+			}
+		],
+		[
+			'unsigned',
+			async () => {
+				const encode = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+				const claims = { sub: driver_id, sid: await session_handle(), iat: now(), exp: now() + 600 };
+				return `${encode({ alg: 'none', typ: 'JWT' })}.${encode(claims)}.`;
+			}
+		],
+		['not a token at all', async () => 'garbage']
+	])('a token %s is refused with the refresh hint', async (_case, make) => {
+		const response = await graphql(url, await make());
+		expect(response.status).toBe(401);
+		expect(await response.json()).toEqual({ message: 'try refresh token' });
+	});
+
+	test('a request without a token is refused', async () => {
+		const response = await fetch(`${url}/v1/graphql`, { method: 'POST', body: '{"query":"{ __typename }"}' });
+		expect(response.status).toBe(401);
+	});
+
+	test.each([
+		['not JSON', '{'],
+		['no query', '{"variables":{}}'],
+		['a batch', '[{"query":"{ __typename }"}]'],
+		['variables that are not an object', '{"query":"{ __typename }","variables":[1]}']
+	])('a body with %s is a bad request', async (_case, body) => {
+		const tokens = await sign_in(url, settings.demo_driver_phone, settings.demo_driver_password);
+		const response = await fetch(`${url}/v1/graphql`, {
+			method: 'POST',
+			headers: { authorization: `Bearer ${tokens.access}` },
+			body
+		});
+		expect(response.status).toBe(400);
+	});
+});
+
+describe('other origins', () => {
+	function preflight(origin: string) {
+		return fetch(`${url}/signin`, {
+			method: 'OPTIONS',
+			headers: {
+				origin,
+				'access-control-request-method': 'POST',
+				'access-control-request-headers': 'content-type, rid, fdi-version, st-auth-mode'
+			}
+		});
+	}
+
+	test('a configured origin may call the services and read the token headers', async () => {
+		const response = await preflight(APP_ORIGIN);
+		expect(response.status).toBe(204);
+		expect(response.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+		const allowed = response.headers.get('access-control-allow-headers') ?? '';
+		for (const header of ['content-type', 'rid', 'fdi-version', 'st-auth-mode', 'authorization']) {
+			expect(allowed).toContain(header);
+		}
+		const signed_in = await fetch(`${url}/signin`, {
+			method: 'POST',
+			headers: { origin: APP_ORIGIN },
+			body: JSON.stringify({
+				formFields: [
+					{ id: 'email', value: settings.demo_driver_phone },
+					{ id: 'password', value: settings.demo_driver_password }
+				]
+			})
+		});
+		expect(signed_in.headers.get('access-control-expose-headers')).toBe(
+			'st-access-token, st-refresh-token, front-token'
+		);
+	});
+
+	test('another origin is not let in', async () => {
+		const response = await preflight('https://elsewhere.example');
+		expect(response.status).toBe(403);
+		expect(response.headers.get('access-control-allow-origin')).toBeNull();
+	});
+});

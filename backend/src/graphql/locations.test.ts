@@ -1,0 +1,144 @@
+// Positions arrive late and more than once: each fix is stored once.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+	INSERT_DRIVER_LOCATION_MUTATION,
+	INSERT_DRIVER_LOCATIONS_MUTATION
+} from '../../../src/lib/stores/graphql/location.ts';
+import {
+	ACCEPT_SHIPMENTS_ROUTE_MUTATION,
+	GET_SHIPMENTS_ROUTES_QUERY
+} from '../../../src/lib/stores/graphql/routes.ts';
+import type { DriverLocationRecord } from '../../../src/lib/stores/graphql/types.ts';
+import { open_world, type Send, type World } from '../testing/world.ts';
+import { MAX_LOCATION_BATCH } from './locations.ts';
+
+let world: World;
+let send: Send;
+let driver_id: string;
+const start = Date.UTC(2025, 0, 1, 8);
+
+beforeAll(async () => {
+	world = await open_world();
+	send = world.as(0);
+	driver_id = world.drivers[0].id;
+});
+
+afterAll(() => world?.db.close());
+
+function fix(n: number, overrides: Partial<DriverLocationRecord> = {}): DriverLocationRecord {
+	return {
+		altitude_accuracy: 3,
+		bearing_string: n % 2 ? '' : '90',
+		location_accuracy_radius: 6,
+		location_recorded_time_unix: start + n * 1000,
+		altitude: 20,
+		speed: 8,
+		simulated: false,
+		location: {
+			type: 'Point',
+			crs: { type: 'name', properties: { name: 'urn:ogc:def:crs:EPSG::4326' } },
+			coordinates: [13.18 + n * 1e-5, 32.88]
+		},
+		driver_id,
+		order_id: null,
+		route_id: null,
+		...overrides
+	};
+}
+
+const stored = async () =>
+	(
+		await world.db.query<{ n: number }>(
+			'SELECT count(*)::int AS n FROM driver_locations WHERE driver_id = $1',
+			[driver_id]
+		)
+	).rows[0].n;
+
+describe('position uploads', () => {
+	it('store a batch of 500 once, however often and however concurrently it comes', async () => {
+		const batch = Array.from({ length: 500 }, (_, n) => fix(n));
+		const first = await send(INSERT_DRIVER_LOCATIONS_MUTATION, { insert_objects: batch });
+		expect(first.data.insert_driver_locations).toEqual({ affected_rows: 500 });
+		const again = await Promise.all([
+			send(INSERT_DRIVER_LOCATIONS_MUTATION, { insert_objects: batch }),
+			send(INSERT_DRIVER_LOCATIONS_MUTATION, { insert_objects: [...batch].reverse() })
+		]);
+		expect(again.map((answer) => answer.data.insert_driver_locations.affected_rows)).toEqual([0, 0]);
+		expect(await stored()).toBe(500);
+	});
+
+	it('answer a fix sent again with the row already stored', async () => {
+		const record = fix(1000);
+		const once = await send(INSERT_DRIVER_LOCATION_MUTATION, { insert_object: record });
+		const twice = await send(INSERT_DRIVER_LOCATION_MUTATION, { insert_object: record });
+		expect(once.data.insert_driver_locations_one.id).toEqual(expect.any(String));
+		expect(twice.data.insert_driver_locations_one.id).toBe(once.data.insert_driver_locations_one.id);
+		const mixed = await send(INSERT_DRIVER_LOCATIONS_MUTATION, {
+			insert_objects: [record, fix(1001), fix(1001)]
+		});
+		expect(mixed.data.insert_driver_locations.affected_rows).toBe(1);
+		expect(await stored()).toBe(502);
+	});
+
+	it('keep a route id only when it names the driver’s own route', async () => {
+		const offers = (await send(GET_SHIPMENTS_ROUTES_QUERY)).data.shipments_routes;
+		await send(ACCEPT_SHIPMENTS_ROUTE_MUTATION, { route_id: offers[0].id, driver_id });
+		await send(INSERT_DRIVER_LOCATIONS_MUTATION, {
+			insert_objects: [fix(2000, { route_id: offers[0].id }), fix(2001, { route_id: offers[1].id })]
+		});
+		const { rows } = await world.db.query(
+			`SELECT route_id FROM driver_locations WHERE driver_id = $1 AND location_recorded_time_unix = ANY($2::bigint[])
+			ORDER BY location_recorded_time_unix`,
+			[driver_id, [start + 2_000_000, start + 2_001_000]]
+		);
+		expect(rows).toEqual([{ route_id: offers[0].id }, { route_id: null }]);
+	});
+
+	const refused: [string, Record<string, unknown>][] = [
+		['a point outside the earth', { location: { type: 'Point', coordinates: [200, 32] } }],
+		['latitude first', { location: { type: 'Point', coordinates: [32.88, 113.18] } }],
+		[
+			'another reference system',
+			{
+				location: {
+					type: 'Point',
+					crs: { type: 'name', properties: { name: 'EPSG:3857' } },
+					coordinates: [13, 32]
+				}
+			}
+		],
+		[
+			'not a point',
+			{
+				location: {
+					type: 'LineString',
+					coordinates: [
+						[13, 32],
+						[13.1, 32.1]
+					]
+				}
+			}
+		],
+		['a time that is no integer', { location_recorded_time_unix: 1.5 }],
+		['a negative time', { location_recorded_time_unix: -1 }],
+		['a long bearing text', { bearing_string: 'x'.repeat(100) }]
+	];
+
+	it.each(refused)('refuse %s', async (_name, overrides) => {
+		const before = await stored();
+		const answer = await send(INSERT_DRIVER_LOCATION_MUTATION, {
+			insert_object: { ...fix(3000), ...overrides }
+		});
+		expect(answer.errors?.length).toBeGreaterThan(0);
+		expect(answer.data?.insert_driver_locations_one ?? null).toBeNull();
+		expect(await stored()).toBe(before);
+	});
+
+	it('refuse a batch above the limit as a whole', async () => {
+		const before = await stored();
+		const batch = Array.from({ length: MAX_LOCATION_BATCH + 1 }, (_, n) => fix(10_000 + n));
+		const answer = await send(INSERT_DRIVER_LOCATIONS_MUTATION, { insert_objects: batch });
+		expect(answer.data.insert_driver_locations).toBeNull();
+		expect(await stored()).toBe(before);
+	});
+});

@@ -1,0 +1,225 @@
+// The chat: a driver reads the messages he sent or received, and sends from himself only.
+import type { ChatMessage } from '../../../src/lib/stores/graphql/types.ts';
+import type { Db, Queryable } from '../db.ts';
+import { decode_attachments } from './attachments.ts';
+import type { Context } from './context.ts';
+import { pg_code, refuse } from './errors.ts';
+import { order_terms, SqlParams, where_conditions, type Comparison } from './filters.ts';
+import { is_uuid } from './scalars.ts';
+
+export const MAX_TEXT_LENGTH = 4000;
+
+export type PartyRole = 'driver' | 'buyer' | 'seller' | 'operator';
+export type RecipientRole = Exclude<PartyRole, 'driver'>;
+
+const RECIPIENT_ROLES: readonly RecipientRole[] = ['buyer', 'seller', 'operator'];
+
+export async function load_chat_message(q: Queryable, id: string): Promise<ChatMessage | null> {
+	const { rows } = await q.query<{ message: ChatMessage | null }>('SELECT chat_message_json($1) AS message', [
+		id
+	]);
+	return rows[0]?.message ?? null;
+}
+
+/** A message in the form the chat reads, or null when there is none with that id. */
+export async function fetch_chat_message(db: Queryable, id: string): Promise<ChatMessage | null> {
+	return is_uuid(id) ? load_chat_message(db, id.toLowerCase()) : null;
+}
+
+export interface MessageParties {
+	from: { role: PartyRole; id: string };
+	to: { role: PartyRole; id: string };
+	/** The drivers on either side: the ones whose live stream gets the message. */
+	driver_ids: string[];
+}
+
+export async function message_parties(db: Queryable, id: string): Promise<MessageParties | null> {
+	if (!is_uuid(id)) return null;
+	const { rows } = await db.query<Record<string, string | null>>(
+		`SELECT from_driver_id, from_buyer_id, from_seller_id, from_operator_id,
+			to_driver_id, to_buyer_id, to_seller_id, to_operator_id FROM messages WHERE id = $1`,
+		[id.toLowerCase()]
+	);
+	const row = rows[0];
+	if (!row) return null;
+	const side = (prefix: 'from' | 'to') => {
+		for (const role of ['driver', 'buyer', 'seller', 'operator'] as const) {
+			const party = row[`${prefix}_${role}_id`];
+			if (party) return { role, id: party };
+		}
+		throw new Error(`message ${id} has no ${prefix} party`);
+	};
+	const from = side('from');
+	const to = side('to');
+	const driver_ids = [from, to].filter((party) => party.role === 'driver').map((party) => party.id);
+	return { from, to, driver_ids: [...new Set(driver_ids)] };
+}
+
+export async function messages(
+	args: {
+		where?: Record<string, Comparison | null | undefined> | null;
+		order_by?: Record<string, 'ASC' | 'DESC' | null>[] | null;
+	},
+	ctx: Context
+): Promise<ChatMessage[]> {
+	const params = new SqlParams();
+	const viewer = params.add(ctx.viewer.driver_id);
+	const conditions = [
+		`(m.from_driver_id = ${viewer}::uuid OR m.to_driver_id = ${viewer}::uuid)`,
+		...where_conditions(args.where, { date_created: { sql: 'm.date_created', type: 'timestamptz' } }, params)
+	];
+	const order = order_terms(args.order_by, { date_created: 'm.date_created' }, 'm.id');
+	const { rows } = await ctx.db.query<{ message: ChatMessage }>(
+		`SELECT chat_message_json(m.id) AS message FROM messages m WHERE ${conditions.join(' AND ')} ORDER BY ${order}`,
+		params.values
+	);
+	return rows.map((row) => row.message);
+}
+
+interface Recipient {
+	role: RecipientRole;
+	id: string;
+}
+
+/** Inserts a message from the driver; a recipient that does not exist is refused. */
+async function insert_message(
+	tx: Queryable,
+	driver_id: string,
+	to: Recipient,
+	content: { text: string | null; location_stamp: { lat: number; lng: number } | null }
+): Promise<string> {
+	try {
+		const { rows } = await tx.query<{ id: string }>(
+			`INSERT INTO messages (text, location_stamp, from_driver_id, to_buyer_id, to_seller_id, to_operator_id)
+			VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
+			[
+				content.text,
+				content.location_stamp === null ? null : JSON.stringify(content.location_stamp),
+				driver_id,
+				to.role === 'buyer' ? to.id : null,
+				to.role === 'seller' ? to.id : null,
+				to.role === 'operator' ? to.id : null
+			]
+		);
+		return rows[0].id;
+	} catch (error) {
+		if (pg_code(error) === '23503') throw refuse.not_found('the recipient does not exist');
+		throw error;
+	}
+}
+
+type PartyInput = {
+	data: {
+		driver_id?: string | null;
+		buyer_id?: string | null;
+		seller_id?: string | null;
+		operator_id?: string | null;
+	};
+};
+
+export interface MessageInsertArgs {
+	object: {
+		text?: string | null;
+		location_stamp?: unknown;
+		From?: PartyInput | null;
+		To?: PartyInput | null;
+	};
+}
+
+function parse_location_stamp(value: unknown): { lat: number; lng: number } | null {
+	if (value === undefined || value === null) return null;
+	const { lat, lng } = value as { lat?: unknown; lng?: unknown };
+	if (
+		typeof lat !== 'number' ||
+		typeof lng !== 'number' ||
+		!(Math.abs(lat) <= 90) ||
+		!(Math.abs(lng) <= 180)
+	) {
+		throw refuse.invalid('location_stamp is {lat, lng} in degrees');
+	}
+	return { lat, lng };
+}
+
+export async function insert_message_one(args: MessageInsertArgs, ctx: Context): Promise<ChatMessage> {
+	const driver_id = ctx.viewer.driver_id;
+	const from = args.object.From?.data;
+	if (!from || from.driver_id !== driver_id || from.buyer_id || from.seller_id || from.operator_id) {
+		throw refuse.permission('a message is sent from the signed-in driver');
+	}
+	const to_data = args.object.To?.data ?? {};
+	if (to_data.driver_id) throw refuse.invalid('a message goes to a buyer, a seller or an operator');
+	const recipients: Recipient[] = RECIPIENT_ROLES.flatMap((role) => {
+		const id = to_data[`${role}_id`];
+		return id ? [{ role, id }] : [];
+	});
+	if (recipients.length !== 1) throw refuse.invalid('a message has exactly one recipient');
+	const text = args.object.text ?? null;
+	if (text !== null && text.length > MAX_TEXT_LENGTH) throw refuse.invalid('the text is too long');
+	const location_stamp = parse_location_stamp(args.object.location_stamp);
+	if ((text === null || text.trim() === '') && location_stamp === null) {
+		throw refuse.invalid('a message holds a text or a location');
+	}
+	const id = await insert_message(ctx.db, driver_id, recipients[0], { text, location_stamp });
+	const message = await load_chat_message(ctx.db, id);
+	if (!message) throw new Error('the new message is missing');
+	return message;
+}
+
+function parse_recipient(value: unknown): Recipient {
+	const to = value as { user_id?: unknown; user_role?: unknown } | null;
+	if (!to || typeof to !== 'object' || !RECIPIENT_ROLES.includes(to.user_role as RecipientRole)) {
+		throw refuse.invalid('to is {user_id, user_role} with the role "buyer", "seller" or "operator"');
+	}
+	if (!is_uuid(to.user_id)) throw refuse.invalid('to.user_id is a uuid');
+	return { role: to.user_role as RecipientRole, id: to.user_id.toLowerCase() };
+}
+
+/** Stores the attachments and the message in one transaction and answers the message. */
+export async function post_message(
+	args: { to: unknown; attachments?: unknown },
+	ctx: Context
+): Promise<{ data: ChatMessage; error: null }> {
+	const to = parse_recipient(args.to);
+	const attachments = decode_attachments(args.attachments);
+	const id = await ctx.db.transaction(async (tx) => {
+		const message_id = await insert_message(tx, ctx.viewer.driver_id, to, {
+			text: null,
+			location_stamp: null
+		});
+		for (const [position, attachment] of attachments.entries()) {
+			const { rows } = await tx.query<{ id: string }>(
+				`INSERT INTO stored_objects (id, kind, content_type, data) VALUES (gen_random_uuid(), $1, $2, $3) RETURNING id`,
+				[attachment.kind, attachment.content_type, attachment.data]
+			);
+			await tx.query(
+				'INSERT INTO message_attachments (id, message_id, position, type, duration) VALUES ($1, $2, $3, $4, $5)',
+				[rows[0].id, message_id, position, attachment.type, attachment.duration]
+			);
+		}
+		return message_id;
+	});
+	const message = await load_chat_message(ctx.db, id);
+	if (!message) throw new Error('the new message is missing');
+	return { data: message, error: null };
+}
+
+/** Used by the operator commands: a message to a driver from a buyer, seller or operator. */
+export async function insert_message_to_driver(
+	db: Db,
+	from: Recipient,
+	driver_id: string,
+	text: string
+): Promise<string> {
+	const { rows } = await db.query<{ id: string }>(
+		`INSERT INTO messages (text, to_driver_id, from_buyer_id, from_seller_id, from_operator_id)
+		VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+		[
+			text,
+			driver_id,
+			from.role === 'buyer' ? from.id : null,
+			from.role === 'seller' ? from.id : null,
+			from.role === 'operator' ? from.id : null
+		]
+	);
+	return rows[0].id;
+}

@@ -1,0 +1,38 @@
+// Password change of the signed-in driver: the old password must match.
+import { hash_password, verify_password } from '../auth/password.ts';
+import type { Context } from './context.ts';
+
+export const MIN_PASSWORD_LENGTH = 8;
+export const MAX_PASSWORD_LENGTH = 256;
+
+export async function update_password(
+	args: { old_password: string; updated_password: string },
+	ctx: Context
+): Promise<{ data: 'SUCCESS' | null; error: string | null }> {
+	const { rows } = await ctx.db.query<{ password_hash: string }>(
+		'SELECT password_hash FROM driver_credentials WHERE driver_id = $1',
+		[ctx.viewer.driver_id]
+	);
+	const stored = rows[0]?.password_hash;
+	if (
+		!stored ||
+		args.old_password.length > MAX_PASSWORD_LENGTH ||
+		!(await verify_password(args.old_password, stored))
+	) {
+		return { data: null, error: 'the current password is wrong' };
+	}
+	const updated = args.updated_password;
+	if (updated.length < MIN_PASSWORD_LENGTH || updated.length > MAX_PASSWORD_LENGTH) {
+		return {
+			data: null,
+			error: `the new password needs ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`
+		};
+	}
+	// Only the row whose hash was checked is replaced: a change made meanwhile wins over this one.
+	const { rows: changed } = await ctx.db.query(
+		'UPDATE driver_credentials SET password_hash = $3 WHERE driver_id = $1 AND password_hash = $2 RETURNING driver_id',
+		[ctx.viewer.driver_id, stored, await hash_password(updated)]
+	);
+	if (!changed[0]) return { data: null, error: 'the password was changed meanwhile' };
+	return { data: 'SUCCESS', error: null };
+}

@@ -1,0 +1,126 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Backend } from './server.ts';
+import type { Settings } from './settings.ts';
+import { start_test_backend } from './test_backend.ts';
+
+let backend: Backend;
+let settings: Settings;
+let app_dir: string;
+const INDEX = '<!doctype html><html dir="rtl"><body>app</body></html>';
+
+beforeAll(async () => {
+	const parent = mkdtempSync(join(tmpdir(), 'driver-app-'));
+	app_dir = join(parent, 'build');
+	mkdirSync(join(app_dir, '_app', 'immutable'), { recursive: true });
+	writeFileSync(join(app_dir, 'index.html'), INDEX);
+	writeFileSync(join(app_dir, '_app', 'immutable', 'start.abc123.js'), 'export {};');
+	writeFileSync(join(app_dir, 'logo.png'), 'png');
+	// Beside the build folder, where a path must not reach.
+	writeFileSync(join(parent, 'secret.txt'), 'secret');
+	({ backend, settings } = await start_test_backend({}, { app_dir }));
+});
+afterAll(async () => {
+	await backend?.close();
+	rmSync(join(app_dir, '..'), { recursive: true, force: true });
+});
+
+/** A raw request, so that the path reaches the server exactly as written. */
+function raw_get(path: string): Promise<{ status: number; body: string; type: string }> {
+	const { hostname, port } = new URL(backend.url);
+	return new Promise((done, fail) => {
+		request({ hostname, port, path, method: 'GET' }, (res) => {
+			let body = '';
+			res.on('data', (chunk) => (body += chunk));
+			res.on('end', () =>
+				done({ status: res.statusCode ?? 0, body, type: String(res.headers['content-type']) })
+			);
+		})
+			.on('error', fail)
+			.end();
+	});
+}
+
+describe('the built app', () => {
+	test.each([
+		['the start page', '/', INDEX],
+		['a client route', '/active', INDEX],
+		['a nested client route with a query', '/finished/x?y=1', INDEX],
+		['a hashed asset', '/_app/immutable/start.abc123.js', 'export {};']
+	])('%s is served', async (_case, path, body) => {
+		const response = await raw_get(path);
+		expect(response).toMatchObject({ status: 200, body });
+	});
+
+	test('hashed assets are cached for good, pages are checked again', async () => {
+		const asset = await fetch(`${backend.url}/_app/immutable/start.abc123.js`);
+		expect(asset.headers.get('cache-control')).toContain('immutable');
+		expect(asset.headers.get('content-type')).toContain('javascript');
+		expect((await fetch(`${backend.url}/`)).headers.get('cache-control')).toBe('no-cache');
+	});
+
+	test.each([
+		'/../secret.txt',
+		'/%2e%2e/secret.txt',
+		'/..%2fsecret.txt',
+		'/_app/../../secret.txt',
+		'//secret.txt'
+	])('%s does not leave the build folder', async (path) => {
+		const response = await raw_get(path);
+		expect(response.body).not.toContain('secret');
+	});
+
+	test('a missing file with an extension is not found, not the start page', async () => {
+		expect((await raw_get('/missing.png')).status).toBe(404);
+	});
+});
+
+describe('the operator endpoint', () => {
+	const call = (body: unknown, key: string | null = settings.operator_key) =>
+		fetch(`${backend.url}/operator`, {
+			method: 'POST',
+			headers: key === null ? {} : { authorization: `Bearer ${key}` },
+			body: typeof body === 'string' ? body : JSON.stringify(body)
+		});
+
+	test.each([
+		['no key', null],
+		['a wrong key', 'x'.repeat(43)],
+		['the key with more after it', () => settings.operator_key + 'x']
+	])('%s is refused', async (_case, key) => {
+		const response = await call({ command: 'help' }, typeof key === 'function' ? key() : key);
+		expect(response.status).toBe(401);
+	});
+
+	test('the key runs a command and answers its result', async () => {
+		const response = await call({ command: 'help', args: [] });
+		expect(response.status).toBe(200);
+		expect(await response.json()).toMatchObject({ ok: true });
+		const unknown = await (await call({ command: 'no-such-command' })).json();
+		expect(unknown.ok).toBe(false);
+	});
+
+	test.each([
+		['not JSON', '{', 400],
+		['no command', { args: [] }, 400],
+		['args that are not a list', { command: 'help', args: 'x' }, 400],
+		['a body over the limit', { command: 'help', args: ['x'.repeat(2 * 1024 * 1024)] }, 413]
+	])('a body with %s is refused', async (_case, body, status) => {
+		expect((await call(body)).status).toBe(status);
+	});
+});
+
+describe('everything else', () => {
+	test.each([
+		['POST', '/nowhere', 404],
+		['GET', '/signin', 405],
+		['GET', '/v1/graphql', 405],
+		['PUT', '/img/x', 405],
+		['GET', '/operator', 405]
+	])('%s %s answers %i', async (method, path, status) => {
+		expect((await fetch(backend.url + path, { method })).status).toBe(status);
+	});
+});

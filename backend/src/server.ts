@@ -1,0 +1,234 @@
+// One HTTP server for everything the app reaches: the auth service, GraphQL, live events,
+// object storage, the image proxy, the operator endpoint and the built app itself.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { create_auth, TOKEN_HEADERS, TRY_REFRESH } from './auth/service.ts';
+import { open_database, type Db } from './db.ts';
+import { create_graphql_executor, fetch_chat_message, message_parties } from './graphql/index.ts';
+import { bearer_token, HttpError, is_record, read_json, send_json } from './http.ts';
+import { LiveEvents, type MessageLoader } from './live_events/hub.ts';
+import { decrypt_live_events_token } from './live_events/token.ts';
+import { run_operator_command } from './operator.ts';
+import { seed_demo_data } from './seed.ts';
+import type { Settings } from './settings.ts';
+import { serve_app } from './static_app.ts';
+import { serve_object, serve_proxied_image } from './storage.ts';
+
+export interface Backend {
+	url: string;
+	db: Db;
+	close(): Promise<void>;
+}
+
+export interface BackendOptions {
+	/** The built app; defaults to the project's build folder. */
+	app_dir?: string;
+}
+
+// Chat images travel inside GraphQL requests as Base64 data URLs.
+const GRAPHQL_BODY_LIMIT = 32 * 1024 * 1024;
+const OPERATOR_BODY_LIMIT = 1024 * 1024;
+
+const project_root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+const ALLOWED_REQUEST_HEADERS = 'authorization, content-type, rid, fdi-version, st-auth-mode, anti-csrf';
+const SERVICE_PATH =
+	/^\/(signin|signout|session\/refresh|v1\/graphql|drivers-sse|img\/|voice-messages\/|unsafe\/)/;
+
+function embedded_location(data_dir: string): string {
+	if (data_dir === 'memory') return 'memory';
+	mkdirSync(data_dir, { recursive: true, mode: 0o700 });
+	return join(data_dir, 'db');
+}
+
+function same_secret(given: string, expected: string): boolean {
+	// Hashing first gives equal lengths, so the comparison leaks neither content nor length.
+	const digest = (text: string) => createHash('sha256').update(text).digest();
+	return timingSafeEqual(digest(given), digest(expected));
+}
+
+function display_host(host: string): string {
+	if (host === '0.0.0.0' || host === '') return '127.0.0.1';
+	if (host === '::') return '[::1]';
+	return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function start_backend(settings: Settings, options: BackendOptions = {}): Promise<Backend> {
+	const db = await open_database({
+		database_url: settings.database_url,
+		data_dir: settings.database_url ? undefined : embedded_location(settings.data_dir)
+	});
+	try {
+		// Writes only into a database without drivers.
+		await seed_demo_data(db, {
+			demo_driver_phone: settings.demo_driver_phone,
+			demo_driver_password: settings.demo_driver_password
+		});
+	} catch (error) {
+		await db.close();
+		throw error;
+	}
+
+	const load_message: MessageLoader = async (id) => {
+		const [message, parties] = await Promise.all([fetch_chat_message(db, id), message_parties(db, id)]);
+		return message && parties ? { message, driver_ids: parties.driver_ids } : null;
+	};
+	// The two refer to each other: closing a session ends its streams, and the streams
+	// check that their sessions are still open.
+	const live_events = new LiveEvents(db, load_message, (handles) => auth.open_sessions(handles));
+	const auth = create_auth(db, settings, (handle) => live_events.end_session(handle));
+	try {
+		await live_events.start();
+	} catch (error) {
+		await db.close();
+		throw error;
+	}
+	const execute = create_graphql_executor(db);
+	const serve_static = serve_app(options.app_dir ?? join(project_root, 'build'));
+	const cors_origins = new Set(settings.cors_origins);
+
+	function cors(req: IncomingMessage, res: ServerResponse): boolean {
+		const origin = req.headers.origin;
+		if (typeof origin !== 'string' || !(cors_origins.has('*') || cors_origins.has(origin))) return false;
+		res.setHeader('Access-Control-Allow-Origin', cors_origins.has('*') ? '*' : origin);
+		res.setHeader('Access-Control-Expose-Headers', TOKEN_HEADERS.join(', '));
+		res.setHeader('Vary', 'Origin');
+		return true;
+	}
+
+	async function graphql(req: IncomingMessage, res: ServerResponse): Promise<void> {
+		const identity = await auth.verify_access_token(bearer_token(req) ?? '');
+		if (!identity) return send_json(res, 401, TRY_REFRESH);
+		const body = await read_json(req, GRAPHQL_BODY_LIMIT);
+		if (!is_record(body) || typeof body.query !== 'string') throw new HttpError(400, 'a request has a query');
+		const { variables, operationName } = body;
+		if (variables != null && !is_record(variables)) throw new HttpError(400, 'variables is an object');
+		if (operationName != null && typeof operationName !== 'string') {
+			throw new HttpError(400, 'operationName is a text');
+		}
+		const result = await execute(
+			{
+				query: body.query,
+				variables: (variables ?? undefined) as Record<string, unknown> | undefined,
+				operationName: (operationName ?? undefined) as string | undefined
+			},
+			{ driver_id: identity.driver_id }
+		);
+		send_json(res, 200, result);
+	}
+
+	async function live_stream(req: IncomingMessage, res: ServerResponse, query: string): Promise<void> {
+		const token = new URLSearchParams(query).get('token') ?? '';
+		const access_token = decrypt_live_events_token(token, settings.live_events_passphrase);
+		const identity = access_token ? await auth.verify_access_token(access_token) : null;
+		if (!identity) return send_json(res, 401, { message: 'unauthorised' });
+		live_events.open(req, res, identity);
+	}
+
+	async function operator(req: IncomingMessage, res: ServerResponse): Promise<void> {
+		const key = bearer_token(req);
+		if (!key || !same_secret(key, settings.operator_key)) {
+			return send_json(res, 401, { message: 'unauthorised' });
+		}
+		const body = await read_json(req, OPERATOR_BODY_LIMIT);
+		if (!is_record(body) || typeof body.command !== 'string') {
+			throw new HttpError(400, 'a request has a command');
+		}
+		if (body.args != null && !Array.isArray(body.args)) throw new HttpError(400, 'args is a list of texts');
+		// The outcome, failures of the command included, is in the answer's "ok" and "message".
+		send_json(res, 200, await run_operator_command(db, body.command, (body.args ?? []) as string[]));
+	}
+
+	async function handle(
+		req: IncomingMessage,
+		res: ServerResponse,
+		path: string,
+		query: string
+	): Promise<void> {
+		const method = req.method ?? 'GET';
+		const is_service = SERVICE_PATH.test(path);
+		if (is_service) {
+			const allowed = cors(req, res);
+			if (method === 'OPTIONS') {
+				if (!allowed) return send_json(res, 403, { message: 'origin not allowed' });
+				res.writeHead(204, {
+					'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+					'Access-Control-Allow-Headers': ALLOWED_REQUEST_HEADERS,
+					'Access-Control-Max-Age': '600'
+				});
+				return void res.end();
+			}
+		}
+		const get = method === 'GET' || method === 'HEAD';
+		if (method === 'POST') {
+			if (path === '/signin') return auth.sign_in(req, res);
+			if (path === '/session/refresh') return auth.refresh(req, res);
+			if (path === '/signout') return auth.sign_out(req, res);
+			if (path === '/v1/graphql') return graphql(req, res);
+			if (path === '/operator') return operator(req, res);
+		} else if (get) {
+			if (path === '/drivers-sse' && method === 'GET') return live_stream(req, res, query);
+			if (path.startsWith('/img/')) return serve_object(db, res, 'img', path.slice('/img/'.length));
+			if (path.startsWith('/voice-messages/')) {
+				return serve_object(db, res, 'voice-messages', path.slice('/voice-messages/'.length));
+			}
+			if (path.startsWith('/unsafe/')) return serve_proxied_image(db, res, path);
+			if (!is_service && path !== '/operator') return serve_static(req, res);
+		}
+		throw new HttpError(is_service || path === '/operator' ? 405 : 404, 'not here');
+	}
+
+	const server = createServer((req, res) => {
+		const target = req.url ?? '/';
+		const mark = target.indexOf('?');
+		const path = mark === -1 ? target : target.slice(0, mark);
+		const query = mark === -1 ? '' : target.slice(mark + 1);
+		res.setHeader('X-Content-Type-Options', 'nosniff');
+		res.setHeader('Referrer-Policy', 'same-origin');
+		handle(req, res, path, query).catch((error: unknown) => {
+			if (res.headersSent) return void res.destroy();
+			if (error instanceof HttpError) return send_json(res, error.status, error.body);
+			// The path only: a query may carry a token.
+			console.error(`${req.method} ${path} failed:`, error);
+			send_json(res, 500, { message: 'internal error' });
+		});
+	});
+	server.on('clientError', (_error, socket) => {
+		if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+		else socket.destroy();
+	});
+
+	try {
+		await new Promise<void>((ready, fail) => {
+			server.once('error', fail);
+			server.listen(settings.port, settings.host, () => {
+				server.off('error', fail);
+				ready();
+			});
+		});
+	} catch (error) {
+		await live_events.close();
+		await db.close();
+		throw error;
+	}
+	server.on('error', (error) => console.error('server error:', error));
+	const { port } = server.address() as AddressInfo;
+
+	let closing: Promise<void> | undefined;
+	return {
+		url: `http://${display_host(settings.host)}:${port}`,
+		db,
+		close: () =>
+			(closing ??= (async () => {
+				const closed = new Promise<void>((done) => server.close(() => done()));
+				await live_events.close();
+				server.closeAllConnections();
+				await closed;
+				await db.close();
+			})())
+	};
+}

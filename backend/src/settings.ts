@@ -1,0 +1,75 @@
+// Backend settings from the environment. Secrets that the environment lacks come from the
+// project's .secrets.json, which `npm start` (or the app build) generates on first use.
+import { read_secrets } from '../../scripts/secrets.js';
+
+export interface Settings {
+	port: number;
+	host: string;
+	/** A PostgreSQL server; absent: the embedded database. */
+	database_url: string | undefined;
+	/** Folder of the embedded database and nothing else; "memory" keeps everything in memory. */
+	data_dir: string;
+	live_events_passphrase: string;
+	auth_signing_key: string;
+	operator_key: string;
+	demo_driver_phone: string;
+	demo_driver_password: string;
+	access_token_seconds: number;
+	refresh_token_seconds: number;
+	/** Other origins allowed to call the services from a browser ("*" for any); empty: same origin only. */
+	cors_origins: string[];
+}
+
+type Env = Record<string, string | undefined>;
+
+const DAY = 24 * 60 * 60;
+
+/** Thrown for a setting that is missing or malformed; the message names it. */
+export class SettingsError extends Error {}
+
+function whole_number(env: Env, name: string, fallback: number, min: number, max: number): number {
+	const text = env[name];
+	if (text === undefined || text === '') return fallback;
+	const value = Number(text);
+	if (!Number.isInteger(value) || value < min || value > max) {
+		throw new SettingsError(`${name} must be a whole number from ${min} to ${max}`);
+	}
+	return value;
+}
+
+function secret(env: Env, stored: Record<string, string>, name: string, min_length: number): string {
+	const value = env[name] || stored[name];
+	if (!value) {
+		throw new SettingsError(
+			`${name} is not set: set it in the environment, or run "npm start" once to generate .secrets.json`
+		);
+	}
+	if (value.length < min_length) throw new SettingsError(`${name} must be at least ${min_length} characters`);
+	return value;
+}
+
+export function load_settings(env: Env = process.env, root?: string): Settings {
+	const stored = read_secrets(root);
+	const demo_driver_phone = env.DEMO_DRIVER_PHONE || '0912345678';
+	// The sign-in field takes digits only, ten at most.
+	if (!/^\d{1,10}$/.test(demo_driver_phone)) {
+		throw new SettingsError('DEMO_DRIVER_PHONE must be 1 to 10 digits');
+	}
+	return {
+		port: whole_number(env, 'PORT', 5173, 0, 65535),
+		host: env.HOST || '127.0.0.1',
+		database_url: env.DATABASE_URL || undefined,
+		data_dir: env.DATA_DIR || '.data',
+		live_events_passphrase: secret(env, stored, 'LIVE_EVENTS_PASSPHRASE', 16),
+		auth_signing_key: secret(env, stored, 'AUTH_SIGNING_KEY', 32),
+		operator_key: secret(env, stored, 'OPERATOR_KEY', 32),
+		demo_driver_phone,
+		demo_driver_password: secret(env, stored, 'DEMO_DRIVER_PASSWORD', 8),
+		access_token_seconds: whole_number(env, 'ACCESS_TOKEN_SECONDS', 3600, 10, 7 * DAY),
+		refresh_token_seconds: whole_number(env, 'REFRESH_TOKEN_SECONDS', 30 * DAY, 60, 365 * DAY),
+		cors_origins: (env.CORS_ORIGINS ?? '')
+			.split(',')
+			.map((origin) => origin.trim().replace(/\/+$/, ''))
+			.filter(Boolean)
+	};
+}

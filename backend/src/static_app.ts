@@ -1,0 +1,28 @@
+// The built app. Only files found in the build folder at start-up are served, so no request
+// path can reach outside it; a path without a file extension gets index.html (client routes).
+import { existsSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import sirv from 'sirv';
+
+export type StaticHandler = (req: IncomingMessage, res: ServerResponse) => void;
+
+export function serve_app(app_dir: string): StaticHandler {
+	if (!existsSync(join(app_dir, 'index.html'))) {
+		return (_req, res) => {
+			res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+			res.end('The app is not built: run "npm run build" (or "npm start").\n');
+		};
+	}
+	return sirv(app_dir, {
+		single: true,
+		etag: true,
+		setHeaders(res, pathname) {
+			// Hashed file names change with their content; everything else is checked each time.
+			res.setHeader(
+				'Cache-Control',
+				pathname.startsWith('/_app/immutable/') ? 'public, max-age=31536000, immutable' : 'no-cache'
+			);
+		}
+	});
+}

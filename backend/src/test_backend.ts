@@ -1,0 +1,86 @@
+// Helpers of the backend tests: an in-memory backend on a free port, and the auth client's calls.
+import { randomBytes } from 'node:crypto';
+import { hash_password } from './auth/password.ts';
+import { start_backend, type Backend, type BackendOptions } from './server.ts';
+import { load_settings, type Settings } from './settings.ts';
+import { open_test_database } from './testing/open_test_database.ts';
+
+/** Settings of a backend on a free port, in memory or on the emptied server of DATABASE_URL. */
+export function test_settings(env: Record<string, string> = {}): Settings {
+	return load_settings({
+		PORT: '0',
+		HOST: '127.0.0.1',
+		DATA_DIR: 'memory',
+		DATABASE_URL: process.env.DATABASE_URL ?? '',
+		LIVE_EVENTS_PASSPHRASE: randomBytes(18).toString('hex').toUpperCase(),
+		AUTH_SIGNING_KEY: randomBytes(32).toString('base64url'),
+		OPERATOR_KEY: randomBytes(32).toString('base64url'),
+		DEMO_DRIVER_PASSWORD: 'demo-' + randomBytes(6).toString('hex'),
+		...env
+	});
+}
+
+export async function start_test_backend(
+	env: Record<string, string> = {},
+	options: BackendOptions = {}
+): Promise<{ backend: Backend; settings: Settings }> {
+	const settings = test_settings(env);
+	// Every test file starts from an empty database and the demo seed.
+	if (settings.database_url) await (await open_test_database()).close();
+	return { backend: await start_backend(settings, options), settings };
+}
+
+export interface Tokens {
+	access: string;
+	refresh: string;
+	front: string;
+}
+
+/** The client's sign-in request: the phone number travels as the form field "email". */
+export function sign_in_request(url: string, login: unknown, password: unknown): Promise<Response> {
+	const formFields = [
+		...(login === undefined ? [] : [{ id: 'email', value: login }]),
+		...(password === undefined ? [] : [{ id: 'password', value: password }])
+	];
+	return fetch(`${url}/signin`, {
+		method: 'POST',
+		headers: { 'content-type': 'application/json', rid: 'emailpassword', 'st-auth-mode': 'header' },
+		body: JSON.stringify({ formFields, shouldTryLinkingWithSessionUser: false })
+	});
+}
+
+export function tokens_of(response: Response): Tokens {
+	return {
+		access: response.headers.get('st-access-token') ?? '',
+		refresh: response.headers.get('st-refresh-token') ?? '',
+		front: response.headers.get('front-token') ?? ''
+	};
+}
+
+export async function sign_in(url: string, login: string, password: string): Promise<Tokens> {
+	const response = await sign_in_request(url, login, password);
+	const body = await response.json();
+	if (body.status !== 'OK') throw new Error(`sign-in failed: ${body.status}`);
+	return tokens_of(response);
+}
+
+/** Adds a second driver who can sign in; answers his id. */
+export async function add_driver(backend: Backend, login: string, password: string): Promise<string> {
+	const { rows } = await backend.db.query<{ id: string }>(
+		`INSERT INTO drivers (name, phone_number) VALUES ($1, $2) RETURNING id`,
+		[`Driver ${login}`, login]
+	);
+	await backend.db.query(
+		`INSERT INTO driver_credentials (driver_id, login, password_hash) VALUES ($1, $2, $3)`,
+		[rows[0].id, login, await hash_password(password)]
+	);
+	return rows[0].id;
+}
+
+export function graphql(url: string, access_token: string, query = '{ __typename }'): Promise<Response> {
+	return fetch(`${url}/v1/graphql`, {
+		method: 'POST',
+		headers: { 'content-type': 'application/json', authorization: `Bearer ${access_token}` },
+		body: JSON.stringify({ query })
+	});
+}
