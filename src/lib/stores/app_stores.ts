@@ -1,26 +1,45 @@
-// Loading the data layer (piece Overview, "Loading the data layer does, in this order").
-// The root layout imports this module once; each store module creates its store (every
-// persisted store starts loading at once, unawaited) and the network and back-button
-// listeners are added as their modules load. Stores of the other Parts are imported here
-// in their places of that order.
+// Loading the data layer. The root layout imports this module once; each store module
+// creates its store as it loads (every persisted store starts loading at once, unawaited)
+// and the network and back-button listeners are added as their modules load. The imports
+// follow the order in which the app's facilities and stores come up.
 
 // 1. Native HTTP and preferences facilities; whether the app runs inside the phone shell.
 import '../platform/native';
+import '../platform/http';
 import '../platform/preferences';
+// 2. Balance and this month's earnings.
+import './balance';
 // 3. Network, device information and app lifecycle facilities.
 import '../platform/network';
 import '../platform/device';
 import '../platform/app';
-// 4. open_panel_store, back_button_store (adds the back-button listener), clock_store.
+// 4. open_panel_store, force_sync_store, back_button_store (adds the back-button listener),
+//    sync_local_status, clock_store.
 import './open_panel';
+import './force_sync';
 import './back_button';
 import './clock';
 // 5. The network status listener and network_status_store.
 import './network_status';
-// 6. current_chat_user.
+// 6. Availability (with sync_local_status), the driver, the chat partner and the messages.
+import './availability';
+import './driver';
 import './current_chat_user';
-// 8. The toast presenter's queue.
+import './messages';
+// 7. Push notifications and the device token.
+import '../platform/push_notifications';
+import './push_notifications';
+// 8. Offered routes, permission flags, toasts, the auth store, the assigned route and the
+//    location stores with the offline queue.
+import './available_routes';
+import './permissions';
 import './toast';
+import './auth';
+import './assigned_route';
+import './location_subscribe';
+import './location_update_db';
+// 9. Background geolocation (a failed registration is logged and the app goes on).
+import '../platform/background_geolocation';
 
 export { open_panel_store, flip_light_switch } from './open_panel';
 export { back_button_store } from './back_button';

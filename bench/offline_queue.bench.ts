@@ -1,0 +1,114 @@
+// Cost of one append to the offline position queue at 99, 1,000 and 2,000 queued records,
+// the persisted write included, as a ratio to one JSON.stringify of the stored list
+// measured in the same run. At 2,000 (the default cap) the append also thins the queue.
+//
+// Write path: the browser's, the indexed database on fake-indexeddb. The write is
+// structured-cloned in the database's own transaction after `set` returns, so each timed
+// append also waits for it to commit (a read of an absent key queued behind it). The
+// console record that each database write prints is silenced while timing. Before each
+// round the queue is put back to its size, untimed.
+//
+// Prints medians; asserts nothing about time. Run: npx tsx bench/offline_queue.bench.ts
+import 'fake-indexeddb/auto';
+import { performance } from 'node:perf_hooks';
+import type { DriverLocationRecord } from '../src/lib/stores/graphql/types';
+import { append_to_offline_queue, offline_queue_options } from '../src/lib/stores/offline_queue';
+import {
+	create_array_store,
+	reset_persistence_database,
+	shared_persistence_database
+} from '../src/lib/stores/persisted/index';
+
+const SIZES = [99, 1000, 2000];
+const CAP = 2000;
+const ROUNDS = 40;
+
+function record(index: number): DriverLocationRecord {
+	return {
+		altitude_accuracy: 3.5,
+		bearing_string: String((index * 7) % 360),
+		location_accuracy_radius: 6.2,
+		location_recorded_time_unix: 1_700_000_000_000 + index * 5000,
+		altitude: 24.1,
+		speed: 8.4,
+		simulated: false,
+		location: {
+			type: 'Point',
+			crs: { type: 'name', properties: { name: 'urn:ogc:def:crs:EPSG::4326' } },
+			coordinates: [13.1913 + index * 1e-5, 32.8872 + index * 1e-5]
+		},
+		driver_id: '3b1f6a2e-9c4d-4e8a-b7f1-2d5c6e7a8b90',
+		order_id: null,
+		route_id: 'c2d9e4f1-7a3b-4c5d-8e6f-9a0b1c2d3e4f'
+	};
+}
+
+async function written(): Promise<void> {
+	await shared_persistence_database().get('__bench_barrier__');
+}
+
+async function median_ms(run: () => void | Promise<void>, before: () => Promise<void>): Promise<number> {
+	const times: number[] = [];
+	for (let round = 0; round < ROUNDS; round++) {
+		await before();
+		const start = performance.now();
+		await run();
+		times.push(performance.now() - start);
+	}
+	times.sort((a, b) => a - b);
+	return times[Math.floor(times.length / 2)];
+}
+
+async function measure(size: number): Promise<string> {
+	const queue = create_array_store<DriverLocationRecord[]>({
+		...offline_queue_options,
+		store_name: `bench_offline_queue_${size}`
+	});
+	await queue.init();
+	const base = Array.from({ length: size }, (_, index) => record(index));
+	let next = size;
+	const refill = async () => {
+		queue.set([...base]);
+		await written();
+	};
+
+	for (let i = 0; i < 3; i++) {
+		await refill();
+		JSON.stringify(queue.get());
+		append_to_offline_queue(queue, record(next++), CAP);
+		await written();
+	}
+
+	const stringify = await median_ms(() => {
+		JSON.stringify(queue.get());
+	}, refill);
+	const append = await median_ms(async () => {
+		append_to_offline_queue(queue, record(next++), CAP);
+		await written();
+	}, refill);
+	return [
+		String(size).padStart(7),
+		stringify.toFixed(3).padStart(12),
+		append.toFixed(3).padStart(9),
+		(append / stringify).toFixed(2).padStart(16),
+		String(queue.get().length).padStart(12)
+	].join(' | ');
+}
+
+async function main(): Promise<void> {
+	reset_persistence_database();
+	const log = console.log;
+	console.log = () => {};
+	const rows: string[] = [];
+	try {
+		for (const size of SIZES) rows.push(await measure(size));
+	} finally {
+		console.log = log;
+		reset_persistence_database();
+	}
+	console.log('offline queue: one append with its write (indexed database, fake-indexeddb), medians');
+	console.log('records | stringify ms | append ms | append/stringify | after append');
+	for (const row of rows) console.log(row);
+}
+
+await main();

@@ -1,0 +1,188 @@
+// Signing in and out, the flow after a sign-in, and the password change: the operations
+// that make `auth_store` the whole session, beside the flag and client of `auth_store.ts`.
+import EmailPassword from 'supertokens-web-js/recipe/emailpassword';
+import Session from 'supertokens-web-js/recipe/session';
+import { goto } from '$app/navigation';
+import { resolve } from '$app/paths';
+import { translate } from '$lib/i18n';
+import { is_native_platform } from '$lib/platform/native';
+import { availability_store } from '$lib/stores/availability';
+import { driver_store } from '$lib/stores/driver';
+import { driver_sync, type SyncResult } from '$lib/stores/driver_sync';
+import { UPDATE_PASSWORD_MUTATION } from '$lib/stores/graphql/password';
+import type { PasswordUpdateResult } from '$lib/stores/graphql/types';
+import { graphql_call } from '$lib/stores/graphql_call';
+import { clear_watch_position } from '$lib/stores/location_subscribe';
+import { nullify_stores, reset_session_stores } from '$lib/stores/nullify_stores';
+import { permissions_store } from '$lib/stores/permissions';
+import { register_push_notifications } from '$lib/stores/push_notifications';
+import { app_toast } from '$lib/stores/toast';
+import { update_status } from '$lib/stores/update_status';
+import type { FnResult } from '$lib/types/fn_result';
+import { auth_store as auth_flag, get_user_id } from './auth_store';
+
+/** The sign-in form (its fields "email", the phone number, and "password"), or its data. */
+export type SignInForm = HTMLFormElement | FormData;
+
+export const INSUFFICIENT_ARGUMENTS = 'insufficient function arguments';
+export const PASSWORD_NOT_UPDATED = 'password not updated';
+export const LOGOUT_SUCCESS = 'logout success';
+
+function form_text(data: FormData, name: string): string {
+	const value = data.get(name);
+	return typeof value === 'string' ? value : '';
+}
+
+/**
+ * Signs the driver in and runs the flow after it. Only an accepted sign-in ("OK") goes on:
+ * any other answer of the auth service is a refusal.
+ */
+export async function sign_in(form?: SignInForm | null): Promise<SyncResult> {
+	if (!form) return { fn_status: false, error: INSUFFICIENT_ARGUMENTS };
+	try {
+		const data = form instanceof FormData ? form : new FormData(form);
+		const answer = await EmailPassword.signIn({
+			formFields: [
+				{ id: 'email', value: form_text(data, 'email') },
+				{ id: 'password', value: form_text(data, 'password') }
+			]
+		});
+		if (answer.status === 'WRONG_CREDENTIALS_ERROR') {
+			app_toast.error(translate('login_credintials_wrong'));
+			return { fn_status: false, error: answer };
+		}
+		if (answer.status !== 'OK') {
+			if (answer.status === 'FIELD_ERROR') {
+				console.error(answer.formFields.find((field) => field.id === 'email')?.error);
+			} else {
+				console.error('sign-in refused:', answer.status);
+			}
+			app_toast.error(translate('login_failed'));
+			return { fn_status: false, error: answer };
+		}
+	} catch (error) {
+		console.error('error at sign_in:', error);
+		app_toast.error(translate('login_failed'));
+		return { fn_status: false, error };
+	}
+
+	const flow = await post_sign_in_flow();
+	return flow.fn_status ? { fn_status: true, error: 'success' } : { fn_status: false, error: flow.error };
+}
+
+/**
+ * After an accepted sign-in: a full synchronisation, the first screen, then the signed-in
+ * flag (the layout leaves the sign-in screen only now) and push registration on a device.
+ * A failed synchronisation signs the driver out again.
+ */
+export async function post_sign_in_flow(): Promise<FnResult<boolean>> {
+	try {
+		// Compared before the synchronisation: resetting after it would throw away the new
+		// driver's freshly fetched messages and route, and the chat fetch keeps local
+		// messages newer than the fetched ones, which would be the previous driver's.
+		const stored_driver = (await driver_store.get_value()).value;
+		const user_id = await get_user_id();
+		if (stored_driver?.id && user_id && stored_driver.id !== user_id) reset_session_stores();
+
+		const synced = await fetch_all_stores();
+		if (!synced.fn_status || synced.data !== true) {
+			if (availability_store.get() === true) availability_store.force_status_change_offline();
+			// The driver did not ask to leave: no sign-out success toast, only the error.
+			await end_session({ announce: false });
+			app_toast.error(translate('error_pulling_data_from_server'));
+			reset_session_stores();
+			auth_flag.set(false);
+			await goto(resolve('/'));
+			return { fn_status: false, data: false, error: synced.error };
+		}
+
+		app_toast.success(translate('login_success'));
+		const location_granted = await permissions_store.get_location_permission_status();
+		await goto(location_granted ? resolve('/') : resolve('/onboarding'));
+		auth_flag.set(true);
+
+		const flags = (await permissions_store.get_value()).value;
+		if (is_native_platform && flags?.push_notifications_permission === true) {
+			void register_push_notifications();
+		}
+		return { fn_status: true, data: true, error: null };
+	} catch (error) {
+		console.error('error at post_sign_in_flow', error);
+		return { fn_status: false, data: false, error };
+	}
+}
+
+/** The full synchronisation in the form the sign-in flow reads. */
+export async function fetch_all_stores(): Promise<FnResult<true>> {
+	const synced = await driver_sync.fetch_full_driver_stores();
+	return synced.fn_status
+		? { fn_status: true, data: true, error: null }
+		: { fn_status: false, data: null, error: synced.error };
+}
+
+// Unavailable on the backend while the session still holds its token; a failure (no
+// network, say) does not keep the driver from signing out.
+async function report_unavailable(): Promise<void> {
+	try {
+		await update_status(false);
+	} catch (error) {
+		console.error('error at sign_out update_status:', error);
+	}
+}
+
+async function stop_following(): Promise<void> {
+	try {
+		await clear_watch_position();
+	} catch (error) {
+		console.error('error at sign_out clear_watch_position:', error);
+	}
+}
+
+async function end_session({ announce }: { announce: boolean }): Promise<FnResult<string>> {
+	await report_unavailable();
+	// A signed-out phone is not followed. Stopped while the session still stands, so that
+	// no fix is taken that could no longer be uploaded.
+	await stop_following();
+	try {
+		await Session.signOut();
+	} catch (error) {
+		console.error('error at sign_out:', error);
+		app_toast.error(translate('sign_out_failed'));
+		// Still signed in, but no longer followed and reported unavailable: the switch must
+		// say so, and the sync watcher repeats the unavailable status if it did not arrive.
+		if (availability_store.get() === true) availability_store.force_status_change_offline();
+		return { fn_status: false, data: null, error };
+	}
+	nullify_stores();
+	if (announce) app_toast.success(translate('sign_out_success'));
+	return { fn_status: true, data: LOGOUT_SUCCESS, error: null };
+}
+
+/** Signs the driver out and clears his stores; shows its own toast. */
+export function sign_out(): Promise<FnResult<string>> {
+	return end_session({ announce: true });
+}
+
+/** Changes the driver's password; the password dialog shows the toasts. */
+export async function update_password(old_password: string, new_password: string): Promise<SyncResult> {
+	const result = await graphql_call<{ auth_update_user_password?: PasswordUpdateResult | null }>({
+		query: UPDATE_PASSWORD_MUTATION,
+		variables: { old_password, updated_password: new_password }
+	});
+	const answer = result.data?.auth_update_user_password;
+	if (result.fn_status && answer?.data === 'SUCCESS') return { fn_status: true, error: null };
+	return {
+		fn_status: false,
+		error: result.fn_status ? (answer?.error ?? PASSWORD_NOT_UPDATED) : result.error
+	};
+}
+
+/** `auth_store` with the session operations. */
+export const auth_store = {
+	...auth_flag,
+	sign_in,
+	post_sign_in_flow,
+	sign_out,
+	fetch_all_stores,
+	update_password
+};

@@ -1,0 +1,251 @@
+// Follows the device's position in the background while the driver is available: starts
+// and stops the watch, waits for its first fix behind the location-wait overlay, and
+// handles a missing location permission.
+import { writable } from 'svelte/store';
+import { goto } from '$app/navigation';
+import { resolve } from '$app/paths';
+import { translate } from '$lib/i18n';
+import {
+	background_geolocation,
+	type LocationError,
+	type LocationFix,
+	type WatcherCallback,
+	type WatcherOptions
+} from '$lib/platform/background_geolocation';
+import { dialog } from '$lib/platform/dialog';
+import { is_native_platform } from '$lib/platform/native';
+import { get_location_permission_status, update_location_permission } from '$lib/stores/permissions';
+import { create_object_store, create_value_store, wait_for_either_store } from '$lib/stores/persisted';
+import { app_toast } from '$lib/stores/toast';
+import { upload_driver_location } from './location_update_db';
+
+/** The wait for a first fix, and the countdown of the overlay. */
+export const location_wait_timeout_ms = 60000;
+
+export interface LocationWaitState {
+	show: boolean;
+	/** Time in ms at which the wait for a first fix ends. */
+	end_stamp?: number;
+	/** The driver cancelled the wait or chose to open the settings. */
+	force_exit?: boolean;
+}
+
+export interface WatchResult {
+	fn_status: boolean;
+	is_executing?: true;
+}
+
+export interface LocationResult<T> {
+	fn_status: boolean;
+	data: T | null;
+	error: unknown;
+}
+
+export const location_wait_store = writable<LocationWaitState>({ show: false });
+
+/** True once the current watch has delivered its first fix. */
+export const tracking_started_store = writable(false);
+
+/** The last fix that is not simulated and has non-zero coordinates. */
+export const current_location_store = create_object_store<LocationFix | null>({
+	store_name: 'current_location_store',
+	persist: true,
+	initial_value: null,
+	validation_statement: (fix) => Boolean(fix?.latitude && fix?.longitude && fix.simulated !== true)
+});
+
+/** The id of the running background watcher, or null. */
+export const watcher_id_store = create_value_store<string | null>({
+	store_name: 'watcher_id_store',
+	persist: true,
+	initial_value: null
+});
+
+// The last watcher added in this run; kept after it is removed.
+let last_watcher_id: string | null = null;
+// True while `watch_position` is starting a watch.
+let busy = false;
+
+function watch_options(): WatcherOptions {
+	return {
+		backgroundTitle: translate('tracking_your'),
+		backgroundMessage: translate('press_to_cancel'),
+		requestPermissions: false,
+		stale: false,
+		distanceFilter: 5
+	};
+}
+
+function initial_location_options(): WatcherOptions {
+	return {
+		backgroundTitle: translate('tracking_your'),
+		backgroundMessage: translate('press_to_cancel'),
+		requestPermissions: true,
+		stale: true
+	};
+}
+
+/** Logs a watcher error; for a refused permission, offers to open the device settings. */
+async function handle_watch_error(error: LocationError, on_open_settings?: () => void): Promise<void> {
+	console.error({ message: 'error with location', error });
+	if (error?.code !== 'NOT_AUTHORIZED') return;
+	const accepted = await dialog.confirm(
+		`${translate('no_location_permission')}, \n\n${translate('open_settings')}`
+	);
+	if (!accepted) return;
+	on_open_settings?.();
+	await background_geolocation.openSettings();
+}
+
+function on_watch_event(fix?: LocationFix, error?: LocationError): Promise<void> {
+	return (async () => {
+		if (error) {
+			await handle_watch_error(error, () => location_wait_store.set({ show: false, force_exit: true }));
+			return;
+		}
+		if (!fix) return;
+		tracking_started_store.set(true);
+		location_wait_store.set({ show: false });
+		current_location_store.set(fix);
+		await upload_driver_location({ location: fix });
+	})().catch((caught: unknown) => {
+		console.error('error at watch_position fn in location_subscribe:', caught);
+	});
+}
+
+async function redirect_to_onboarding(): Promise<void> {
+	app_toast.warning(`${translate('no_location_permission')}. ${translate('redirect_to_onboarding')}`);
+	try {
+		await goto(resolve('/onboarding'));
+	} catch (error) {
+		console.error('error at watch_position fn in location_subscribe:', error);
+	}
+}
+
+/**
+ * Starts following the position and waits up to 60 s for the first fix; the watch keeps
+ * running after a success. Single-flight: a second call while one is starting answers
+ * `is_executing` at once and changes nothing.
+ */
+export async function watch_position(): Promise<WatchResult> {
+	if (busy) return { fn_status: false, is_executing: true };
+	const end_stamp = Date.now() + location_wait_timeout_ms;
+	location_wait_store.set({ show: true, end_stamp });
+
+	if ((await get_location_permission_status()) !== true) {
+		await redirect_to_onboarding();
+		location_wait_store.set({ show: false });
+		return { fn_status: false };
+	}
+
+	busy = true;
+	try {
+		await clear_watch_position();
+		const callback: WatcherCallback = (fix, error) => void on_watch_event(fix, error);
+		const id = await background_geolocation.addWatcher(watch_options(), callback);
+		if (id) {
+			last_watcher_id = id;
+			watcher_id_store.set(id);
+		}
+		// The overlay counts down from `end_stamp`; the wait ends at the same moment.
+		await wait_for_either_store({
+			store1: tracking_started_store,
+			validation_statement1: ({ value, resolve }) => {
+				if (value === true) resolve();
+			},
+			store2: location_wait_store,
+			validation_statement2: ({ value, reject }) => {
+				if (value?.force_exit === true) reject();
+			},
+			timeout: Math.max(0, end_stamp - Date.now())
+		});
+		location_wait_store.set({ show: false });
+		if (!id) {
+			await clear_watch_position();
+			return { fn_status: false };
+		}
+		return { fn_status: true };
+	} catch (error) {
+		console.error('error at watch_position fn in location_subscribe:', error);
+		await clear_watch_position();
+		location_wait_store.set({ show: false });
+		return { fn_status: false };
+	} finally {
+		busy = false;
+	}
+}
+
+/**
+ * Stops the background watch. It removes every watcher it knows of: the stored id, the one
+ * in memory and the last one added in this run, since a storage read may lag behind the
+ * latest write and must not leave a watcher running.
+ */
+export async function clear_watch_position(): Promise<{ fn_status: boolean }> {
+	try {
+		const { value: stored_id } = await watcher_id_store.get_value();
+		const ids = [...new Set([stored_id, watcher_id_store.get(), last_watcher_id])].filter(
+			(id): id is string => typeof id === 'string' && id !== ''
+		);
+		if (ids.length === 0) return { fn_status: false };
+		for (const id of ids) await background_geolocation.removeWatcher({ id });
+		tracking_started_store.set(false);
+		watcher_id_store.reset();
+		console.log('finished clear watch position');
+		return { fn_status: true };
+	} catch (error) {
+		console.error('error at clear_watch_position fn in location_subscribe:', error);
+		return { fn_status: false };
+	}
+}
+
+function pause(ms: number): Promise<void> {
+	return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** A one-off position (asking for the permission): collects fixes for `timeout` ms, then stops. */
+export async function get_initial_location({
+	timeout
+}: {
+	timeout: number;
+}): Promise<LocationResult<LocationFix>> {
+	try {
+		await clear_watch_position();
+		let latest: LocationFix | null = null;
+		const id = await background_geolocation.addWatcher(initial_location_options(), (fix, error) => {
+			if (error) {
+				void handle_watch_error(error).catch((caught: unknown) => console.error(caught));
+				return;
+			}
+			if (!fix) return;
+			console.log('location received', fix);
+			latest = fix;
+		});
+		await pause(timeout);
+		await background_geolocation.removeWatcher({ id });
+		const fix = latest as LocationFix | null;
+		if (fix?.latitude) return { fn_status: true, data: fix, error: null };
+		return { fn_status: false, data: null, error: 'no location captured' };
+	} catch (error) {
+		console.error(error);
+		return { fn_status: false, data: null, error };
+	}
+}
+
+/** Obtains the location permission: at once in a browser, through a one-off position on the device. */
+export async function get_location_permission(timeout = 4000): Promise<LocationResult<string>> {
+	if (!is_native_platform) {
+		update_location_permission(true);
+		return { fn_status: true, data: 'location success', error: null };
+	}
+	const result = await get_initial_location({ timeout });
+	if (!result.fn_status) return { fn_status: false, data: null, error: 'location failed' };
+	update_location_permission(true);
+	return { fn_status: true, data: 'location success', error: null };
+}
+
+export const location_subscribe = {
+	watch_position,
+	clear_watch_position,
+	get_initial_location,
+	get_location_permission
+};

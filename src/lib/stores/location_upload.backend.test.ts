@@ -1,0 +1,104 @@
+// A two-hour network outage at one fix every 5 s, against the in-memory backend of the test
+// setup: every fix is queued while the network is down and stored exactly once afterwards.
+import { afterAll, beforeAll, describe, expect, inject, test, vi } from 'vitest';
+import { make_fix } from '$lib/platform/doubles/background_geolocation';
+import type { RestoreDevice } from '$lib/platform/doubles/device';
+
+const recorded = vi.hoisted(() => ({ answers: [] as Array<{ query: string; data: unknown }> }));
+
+vi.mock('$lib/config', async (load_original) => {
+	const { inject } = await import('vitest');
+	const url = inject('backend_url');
+	return {
+		...(await load_original<typeof import('$lib/config')>()),
+		GRAPHQL_URL: url,
+		AUTH_API_DOMAIN: url,
+		OFFLINE_QUEUE_MAX: 2000
+	};
+});
+vi.mock('$app/navigation', () => ({ goto: vi.fn(async () => {}) }));
+vi.mock('$lib/stores/graphql_call', async (load_original) => {
+	const original = await load_original<typeof import('$lib/stores/graphql_call')>();
+	return {
+		...original,
+		graphql_call: async (request: Parameters<typeof original.graphql_call>[0]) => {
+			const result = await original.graphql_call(request);
+			recorded.answers.push({ query: request.query, data: result.data });
+			return result;
+		}
+	};
+});
+
+const FIXES = (2 * 60 * 60) / 5;
+const START = 1_750_000_000_000;
+
+describe('offline queue against the backend', () => {
+	let device: RestoreDevice;
+	let restore_http: () => void;
+
+	beforeAll(async () => {
+		vi.spyOn(console, 'log').mockImplementation(() => undefined);
+		vi.spyOn(console, 'error').mockImplementation(() => undefined);
+		vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+		// Inside the phone shell (preferences double), with the browser's fetch as HTTP client.
+		const { use_device_doubles } = await import('$lib/platform/doubles/device');
+		const { browser_http, use_http_backend } = await import('$lib/platform/http');
+		device = use_device_doubles();
+		restore_http = use_http_backend(browser_http);
+	});
+
+	afterAll(() => {
+		restore_http?.();
+		device?.();
+		vi.restoreAllMocks();
+	});
+
+	test('a 2-hour outage: 1,440 fixes queued, then each stored once', { timeout: 120_000 }, async () => {
+		const { auth_store } = await import('$lib/stores/auth');
+		const { default: EmailPassword } = await import('supertokens-web-js/recipe/emailpassword');
+		const { use_http_backend } = await import('$lib/platform/http');
+		const db = await import('./location_update_db');
+		await auth_store.init();
+		const signed_in = await EmailPassword.signIn({
+			formFields: [
+				{ id: 'email', value: inject('demo_driver_phone') },
+				{ id: 'password', value: inject('demo_driver_password') }
+			]
+		});
+		expect(signed_in.status).toBe('OK');
+		const driver_id = await auth_store.get_user_id();
+		await db.offline_driver_locations.init();
+
+		const network_down = use_http_backend({
+			post: async () => {
+				throw new TypeError('Failed to fetch');
+			}
+		});
+		for (let fix = 0; fix < FIXES; fix++) {
+			const location = make_fix({ time: START + fix * 5000, latitude: 32.88 + fix * 1e-5 });
+			expect(await db.upload_driver_location({ location })).toEqual({ fn_status: false, location: null });
+		}
+		network_down();
+
+		const queue = db.offline_driver_locations.get();
+		expect(queue).toHaveLength(FIXES);
+		expect(new Set(queue.map((record) => record.location_recorded_time_unix)).size).toBe(FIXES);
+		expect(queue.every((record) => record.driver_id === driver_id)).toBe(true);
+
+		recorded.answers.length = 0;
+		expect(await db.upload_offline_locations()).toEqual({ fn_status: true, error: null });
+		const stored = recorded.answers.map(
+			(answer) =>
+				(answer.data as { insert_driver_locations: { affected_rows: number } }).insert_driver_locations
+		);
+		expect(stored.map((result) => result.affected_rows)).toEqual([500, 500, 440]);
+		expect(db.offline_driver_locations.get()).toEqual([]);
+
+		// Sent again (an answer lost on the way back): the backend stores nothing twice.
+		recorded.answers.length = 0;
+		for (const record of queue.slice(0, 10)) {
+			const again = await db.insert_driver_locations([record]);
+			expect(again.data?.insert_driver_locations?.affected_rows).toBe(0);
+		}
+	});
+});

@@ -1,0 +1,223 @@
+// Every chat message the driver may see, kept on the device, with the chat's traffic:
+// fetch everything, send text, location, voice and image messages, and merge one message.
+import type { FnResult } from '$lib/types/fn_result';
+import { fn_failure, fn_success } from '$lib/types/fn_result';
+import { driver_store } from './driver';
+import { graphql_call } from './graphql_call';
+import { ALL_MESSAGES_SINCE, GET_ALL_MESSAGES_QUERY, INSERT_MESSAGE_MUTATION } from './graphql/messages';
+import type { ChatMessage, ChatRecipient, LocationStamp, MessageInsertInput } from './graphql/types';
+import { create_array_store } from './persisted';
+import {
+	create_action_sends,
+	INVALID_RECIPIENT,
+	is_valid_recipient,
+	log_send_error,
+	NO_FILE_SUPPLIED,
+	NO_PROFILE
+} from './post_voice_message';
+import { create_session_guard, SESSION_ENDED } from './session_guard';
+
+/** A message the store can show: it has a key and both parties. */
+export function is_valid_message(message: unknown): message is ChatMessage {
+	if (typeof message !== 'object' || message === null) return false;
+	const { id, From, To } = message as Partial<ChatMessage>;
+	return Boolean(id) && Boolean(From) && Boolean(To);
+}
+
+function every_message_valid(messages: ChatMessage[]): boolean {
+	return messages.every(is_valid_message);
+}
+
+const messages_store = create_array_store<ChatMessage[]>({
+	store_name: 'chat_store',
+	persist: true,
+	initial_value: [],
+	validation_statement: every_message_valid
+});
+
+// Moved by a sign-out (the session epoch) and by the store's own reset: an answer that
+// arrives after either is dropped.
+const guard = create_session_guard();
+
+function reset(): void {
+	guard.advance();
+	messages_store.reset();
+}
+
+function time_of(message: ChatMessage): number {
+	return typeof message.date_created === 'string' ? Date.parse(message.date_created) : NaN;
+}
+
+/**
+ * The list a fetch leaves in the store: the fetched messages, one per id, in their order,
+ * then the local messages that are newer than the newest fetched one and missing from it
+ * (merged while the fetch was under way). An empty answer empties the store.
+ */
+export function merge_fetched(fetched: ChatMessage[], local: readonly ChatMessage[]): ChatMessage[] {
+	if (fetched.length === 0) return [];
+	const by_id = new Map<string, ChatMessage>();
+	let newest = -Infinity;
+	for (const message of fetched) {
+		// A later copy of an id wins but keeps the first one's place.
+		by_id.set(message.id, message);
+		const time = time_of(message);
+		if (time > newest) newest = time;
+	}
+	for (const message of local) {
+		if (!is_valid_message(message) || by_id.has(message.id)) continue;
+		if (time_of(message) > newest) by_id.set(message.id, message);
+	}
+	return [...by_id.values()];
+}
+
+/**
+ * Puts one message into the store: in place of the stored message with its id, or at the
+ * end. Builds the new list by a shallow copy and `set`s it: `update` would deep-copy every
+ * message on each live event.
+ */
+function sync_new_message_update(message: ChatMessage): void {
+	if (!is_valid_message(message)) return;
+	const current = messages_store.get();
+	const next = current.slice();
+	const index = next.length > 0 ? next.findIndex((stored) => stored?.id === message.id) : -1;
+	if (index >= 0) next[index] = message;
+	else next.push(message);
+	messages_store.set(next);
+}
+
+async function fetch_messages(): Promise<FnResult<{ messages: ChatMessage[] }>> {
+	try {
+		const mark = guard.mark();
+		const result = await graphql_call({
+			query: GET_ALL_MESSAGES_QUERY,
+			variables: { last_message_date: ALL_MESSAGES_SINCE }
+		});
+		const received = (result.data as { messages?: unknown } | null)?.messages;
+		if (!result.fn_status || !Array.isArray(received)) return fn_failure(result.error);
+		if (!guard.is_current(mark)) return fn_failure(SESSION_ENDED);
+
+		// One broken row must not cost the driver the whole conversation.
+		const usable = received.filter(is_valid_message);
+		if (received.length > 0 && usable.length === 0) {
+			console.error('error at fetch_messages fn in messages: no usable message among', received.length);
+			return fn_failure('no usable messages');
+		}
+		const messages = merge_fetched(usable, messages_store.get());
+		messages_store.set(messages);
+		return fn_success({ messages });
+	} catch (error) {
+		console.error('error at fetch_messages fn in messages:', error);
+		return fn_failure(error);
+	}
+}
+
+/** The `To` of an insert: the recipient's id under its role, the other two null. */
+function recipient_ids(to: ChatRecipient) {
+	return {
+		operator_id: to.user_role === 'operator' ? to.user_id : null,
+		seller_id: to.user_role === 'seller' ? to.user_id : null,
+		buyer_id: to.user_role === 'buyer' ? to.user_id : null
+	};
+}
+
+async function send_insert(
+	to: ChatRecipient,
+	content: Pick<MessageInsertInput, 'text' | 'location_stamp'>
+): Promise<FnResult<ChatMessage>> {
+	if (!is_valid_recipient(to)) return fn_failure(INVALID_RECIPIENT);
+	const driver_id = driver_store.get()?.id;
+	if (!driver_id) return fn_failure(NO_PROFILE);
+
+	const { operator_id, seller_id, buyer_id } = recipient_ids(to);
+	const object: MessageInsertInput = {
+		...content,
+		From: { data: { driver_id } },
+		// Key order as the backend's other clients send them.
+		To: {
+			data:
+				content.location_stamp !== undefined
+					? { buyer_id, operator_id, seller_id }
+					: { operator_id, seller_id, buyer_id }
+		}
+	};
+	const mark = guard.mark();
+	const result = await graphql_call({ query: INSERT_MESSAGE_MUTATION, variables: { object } });
+	const message = (result.data as { insert_messages_one?: ChatMessage | null } | null)?.insert_messages_one;
+	if (!result.fn_status || !message) return fn_failure(result.error);
+	if (!guard.is_current(mark)) return fn_failure(SESSION_ENDED);
+
+	sync_new_message_update(message);
+	return fn_success(message);
+}
+
+async function post_text_message({
+	to,
+	text
+}: { to?: ChatRecipient | null; text?: string | null } = {}): Promise<FnResult<ChatMessage>> {
+	try {
+		if (!to || typeof text !== 'string' || text === '') return fn_failure(NO_FILE_SUPPLIED);
+		return await send_insert(to, { text });
+	} catch (error) {
+		log_send_error('post_text_message', error);
+		return fn_failure(error);
+	}
+}
+
+async function post_location({
+	to,
+	location
+}: { to?: ChatRecipient | null; location?: LocationStamp | null } = {}): Promise<FnResult<ChatMessage>> {
+	try {
+		if (!to || !location) return fn_failure(NO_FILE_SUPPLIED);
+		return await send_insert(to, { location_stamp: location });
+	} catch (error) {
+		log_send_error('post_location', error);
+		return fn_failure(error);
+	}
+}
+
+const { post_audio_message, post_attachment } = create_action_sends({
+	merge: sync_new_message_update,
+	has_profile: () => Boolean(driver_store.get()?.id),
+	guard
+});
+
+export const chat_store = {
+	...messages_store,
+	/** Empties the list; answers still on their way are dropped (sign-out, another driver). */
+	reset,
+	fetch_messages,
+	post_text_message,
+	post_location,
+	post_audio_message,
+	post_attachment,
+	sync_new_message_update
+};
+
+/**
+ * The messages in which any party, on either side, has `id`, in their order. Parties that
+ * are null are passed over; the empty id matches nothing.
+ */
+export function filter_messages_by_participant({
+	messages,
+	id
+}: {
+	messages: readonly ChatMessage[];
+	id: string;
+}): ChatMessage[] {
+	if (!id || !Array.isArray(messages)) return [];
+	return messages.filter((message) => {
+		for (const side of [message?.From, message?.To]) {
+			if (!side) continue;
+			if (
+				side.Buyer?.id === id ||
+				side.Seller?.id === id ||
+				side.Driver?.id === id ||
+				side.Operator?.id === id
+			) {
+				return true;
+			}
+		}
+		return false;
+	});
+}

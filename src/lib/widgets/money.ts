@@ -1,0 +1,44 @@
+// The one place that writes amounts of money, so every screen shows the same text for the
+// same amount. Both forms round on the number's exact stored value with an exact half going
+// up (what `toFixed` does): 1.005 is stored as 1.00499… and gives "1.00", 0.125 gives "0.13".
+import { translate } from '$lib/i18n';
+
+function is_amount(value: unknown): value is number {
+	return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** Exactly two decimals ("12.00", "0.13"); the empty text when there is no amount. */
+export function format_amount_fixed(value: unknown): string {
+	if (!is_amount(value)) return '';
+	const text = value.toFixed(2);
+	// A tiny negative amount rounds to "-0.00"; zero has no sign.
+	return Number(text) === 0 ? (0).toFixed(2) : text;
+}
+
+/**
+ * Rounded to two decimals, then the shortest text that reads back as that number:
+ * 2.2 × 3 gives "6.6" (not 6.6000000000000005), 20 gives "20", -1.5 gives "-1.5".
+ * The empty text when there is no amount.
+ */
+export function format_amount(value: unknown): string {
+	if (!is_amount(value)) return '';
+	// Number() of "-0.00" is -0, whose text is "0".
+	return String(Number(value.toFixed(2)));
+}
+
+/** An amount followed by a blank and the currency word. */
+export function with_currency(amount_text: string): string {
+	return `${amount_text} ${translate('lyd')}`;
+}
+
+/** `format_amount` followed by the currency word; the empty text when there is no amount. */
+export function format_money(value: unknown): string {
+	const text = format_amount(value);
+	return text === '' ? '' : with_currency(text);
+}
+
+/** `format_amount_fixed` followed by the currency word; the empty text when there is no amount. */
+export function format_money_fixed(value: unknown): string {
+	const text = format_amount_fixed(value);
+	return text === '' ? '' : with_currency(text);
+}
