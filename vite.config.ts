@@ -33,6 +33,9 @@ export default defineConfig(({ mode }) => {
 						environment: 'jsdom',
 						include: ['src/**/*.test.ts'],
 						setupFiles: ['./src/test-setup.ts'],
+						// Some tests load the data layer afresh or talk to the test backend;
+						// a loaded machine must not turn them into time-outs.
+						testTimeout: 20000,
 						globalSetup: ['./src/test-backend.global.ts']
 					}
 				},
