@@ -1,10 +1,10 @@
 // The road of a route against the in-memory backend of the test setup: the demo driver
 // takes an offer, picks up and delivers every shipment, finishes the route and finds it
 // among his finished routes, with his balance and earnings moved by the pickups.
-import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { create_preferences_double } from '$lib/platform/doubles/preferences';
 import { use_preferences_backend } from '$lib/platform/preferences';
-import EmailPassword from 'supertokens-web-js/recipe/emailpassword';
+import { sign_in_demo_driver } from '$lib/testing/backend';
 import { assigned_route_store } from './assigned_route';
 import { auth_store } from './auth';
 import { available_routes_store } from './available_routes';
@@ -13,15 +13,7 @@ import { driver_store } from './driver';
 import { finished_routes_store } from './finished_routes_store';
 import type { ShipmentsRoute } from './graphql/types';
 
-vi.mock('$lib/config', async (load_original) => {
-	const { inject } = await import('vitest');
-	const url = inject('backend_url');
-	return {
-		...(await load_original<typeof import('$lib/config')>()),
-		GRAPHQL_URL: url,
-		AUTH_API_DOMAIN: url
-	};
-});
+vi.mock('$lib/config', () => import('$lib/testing/backend').then((m) => m.config_at_test_backend()));
 
 function shipment_ids(route: ShipmentsRoute | null, type: 'pickup' | 'delivery'): string[] {
 	const steps = route?.route_payload.steps.filter((step) => step.type === type) ?? [];
@@ -47,13 +39,7 @@ describe('driver work against the backend', () => {
 		// The auth client keeps its tokens in the device preferences.
 		restore_preferences = use_preferences_backend(create_preferences_double());
 		await auth_store.init();
-		const signed_in = await EmailPassword.signIn({
-			formFields: [
-				{ id: 'email', value: inject('demo_driver_phone') },
-				{ id: 'password', value: inject('demo_driver_password') }
-			]
-		});
-		expect(signed_in.status).toBe('OK');
+		await sign_in_demo_driver();
 		driver_id = await auth_store.get_user_id();
 		await Promise.all([
 			driver_store.init(),

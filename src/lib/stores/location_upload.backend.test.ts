@@ -1,21 +1,14 @@
 // A two-hour network outage at one fix every 5 s, against the in-memory backend of the test
 // setup: every fix is queued while the network is down and stored exactly once afterwards.
-import { afterAll, beforeAll, describe, expect, inject, test, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { make_fix } from '$lib/platform/doubles/background_geolocation';
 import type { RestoreDevice } from '$lib/platform/doubles/device';
 
 const recorded = vi.hoisted(() => ({ answers: [] as Array<{ query: string; data: unknown }> }));
 
-vi.mock('$lib/config', async (load_original) => {
-	const { inject } = await import('vitest');
-	const url = inject('backend_url');
-	return {
-		...(await load_original<typeof import('$lib/config')>()),
-		GRAPHQL_URL: url,
-		AUTH_API_DOMAIN: url,
-		OFFLINE_QUEUE_MAX: 2000
-	};
-});
+vi.mock('$lib/config', () =>
+	import('$lib/testing/backend').then((m) => m.config_at_test_backend({ OFFLINE_QUEUE_MAX: 2000 }))
+);
 vi.mock('$app/navigation', () => ({ goto: vi.fn(async () => {}) }));
 vi.mock('$lib/stores/graphql_call', async (load_original) => {
 	const original = await load_original<typeof import('$lib/stores/graphql_call')>();
@@ -55,17 +48,11 @@ describe('offline queue against the backend', () => {
 
 	test('a 2-hour outage: 1,440 fixes queued, then each stored once', { timeout: 120_000 }, async () => {
 		const { auth_store } = await import('$lib/stores/auth');
-		const { default: EmailPassword } = await import('supertokens-web-js/recipe/emailpassword');
 		const { use_http_backend } = await import('$lib/platform/http');
 		const db = await import('./location_update_db');
 		await auth_store.init();
-		const signed_in = await EmailPassword.signIn({
-			formFields: [
-				{ id: 'email', value: inject('demo_driver_phone') },
-				{ id: 'password', value: inject('demo_driver_password') }
-			]
-		});
-		expect(signed_in.status).toBe('OK');
+		const { sign_in_demo_driver } = await import('$lib/testing/backend');
+		await sign_in_demo_driver();
 		const driver_id = await auth_store.get_user_id();
 		await db.offline_driver_locations.init();
 

@@ -1,24 +1,16 @@
 // The chat store against the in-memory backend of the test setup: the seeded conversation
 // comes in, and a text to the support operator goes out and comes back.
-import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CUSTOMER_SUPPORT_USER_ID } from '$lib/config';
 import { create_preferences_double } from '$lib/platform/doubles/preferences';
 import { use_preferences_backend } from '$lib/platform/preferences';
-import EmailPassword from 'supertokens-web-js/recipe/emailpassword';
+import { sign_in_demo_driver } from '$lib/testing/backend';
 import { auth_store } from './auth';
 import { driver_store } from './driver';
 import type { ChatMessage } from './graphql/types';
 import { chat_store, filter_messages_by_participant } from './messages';
 
-vi.mock('$lib/config', async (load_original) => {
-	const { inject } = await import('vitest');
-	const url = inject('backend_url');
-	return {
-		...(await load_original<typeof import('$lib/config')>()),
-		GRAPHQL_URL: url,
-		AUTH_API_DOMAIN: url
-	};
-});
+vi.mock('$lib/config', () => import('$lib/testing/backend').then((m) => m.config_at_test_backend()));
 
 const SUPPORT = { user_id: CUSTOMER_SUPPORT_USER_ID, user_role: 'operator' as const };
 
@@ -32,13 +24,7 @@ describe('chat store against the backend', () => {
 		// The auth client keeps its tokens in the device preferences.
 		restore_preferences = use_preferences_backend(create_preferences_double());
 		await auth_store.init();
-		const signed_in = await EmailPassword.signIn({
-			formFields: [
-				{ id: 'email', value: inject('demo_driver_phone') },
-				{ id: 'password', value: inject('demo_driver_password') }
-			]
-		});
-		expect(signed_in.status).toBe('OK');
+		await sign_in_demo_driver();
 		driver_id = await auth_store.get_user_id();
 		await Promise.all([chat_store.init(), driver_store.init()]);
 		expect((await driver_store.fetch_details()).fn_status).toBe(true);

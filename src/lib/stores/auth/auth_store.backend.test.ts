@@ -7,15 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from
 import { create_preferences_double } from '$lib/platform/doubles/preferences';
 import { COOKIE_PREFERENCE } from './cookie_jar';
 
-vi.mock('$lib/config', async (load_original) => {
-	const { inject } = await import('vitest');
-	const url = inject('backend_url');
-	return {
-		...(await load_original<typeof import('$lib/config')>()),
-		GRAPHQL_URL: url,
-		AUTH_API_DOMAIN: url
-	};
-});
+vi.mock('$lib/config', () => import('$lib/testing/backend').then((m) => m.config_at_test_backend()));
 
 const DRIVER_QUERY = 'query driver_details { drivers { id phone_number } }';
 const ACCESS_TOKEN_SECONDS = 3600;

@@ -5,15 +5,7 @@ import { get } from 'svelte/store';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { browser_http, use_http_backend, type HttpRequest } from '$lib/platform/http';
 
-vi.mock('$lib/config', async (load_original) => {
-	const { inject } = await import('vitest');
-	const url = inject('backend_url');
-	return {
-		...(await load_original<typeof import('$lib/config')>()),
-		GRAPHQL_URL: url,
-		AUTH_API_DOMAIN: url
-	};
-});
+vi.mock('$lib/config', () => import('$lib/testing/backend').then((m) => m.config_at_test_backend()));
 vi.mock('$app/navigation', () => ({ goto: vi.fn(async () => undefined) }));
 
 const { goto } = await import('$app/navigation');
