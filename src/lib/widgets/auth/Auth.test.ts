@@ -1,0 +1,218 @@
+import { act, render, screen } from '@testing-library/svelte';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { translate } from '$lib/i18n';
+import type { DriverRecord } from '$lib/stores/graphql/types';
+
+vi.mock('$lib/stores/auth', async () => {
+	const { writable } = await import('svelte/store');
+	const flag = writable(false);
+	return { auth_store: { ...flag, sign_in: vi.fn(), sign_out: vi.fn(async () => ({ fn_status: true })) } };
+});
+vi.mock('$lib/stores/driver', async () => {
+	const { writable } = await import('svelte/store');
+	return { driver_store: writable<{ name: string } | null>(null) };
+});
+
+const { auth_store } = await import('$lib/stores/auth');
+const { driver_store } = await import('$lib/stores/driver');
+const Auth = (await import('./Auth.svelte')).default;
+
+const sign_in = vi.mocked(auth_store.sign_in);
+
+type SignInResult = Awaited<ReturnType<typeof auth_store.sign_in>>;
+
+function deferred() {
+	let resolve!: (result: SignInResult) => void;
+	const promise = new Promise<SignInResult>((done) => (resolve = done));
+	return { promise, resolve };
+}
+
+/** Shows the screen and lets its 3000 ms wait pass. */
+async function show_ready() {
+	const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+	render(Auth);
+	await act(() => vi.advanceTimersByTime(3000));
+	return user;
+}
+
+const progress = () => screen.queryByRole('progressbar');
+const phone_field = () => document.getElementById('email') as HTMLInputElement;
+const password_field = () => document.getElementById('password') as HTMLInputElement;
+const login_button = () => screen.getByRole('button', { name: translate('login') });
+
+beforeEach(() => {
+	vi.useFakeTimers();
+	auth_store.set(false);
+	driver_store.set(null);
+});
+
+afterEach(() => {
+	vi.useRealTimers();
+	vi.clearAllMocks();
+});
+
+describe('Auth', () => {
+	it.each([false, true])('shows only the progress bar for 3000 ms (auth_store %s)', async (signed_in) => {
+		auth_store.set(signed_in);
+		render(Auth);
+		expect(document.getElementById('auth-card')).toBeInTheDocument();
+		expect(screen.getByRole('img', { name: translate('app_brand') })).toBeInTheDocument();
+
+		await act(() => vi.advanceTimersByTime(2999));
+		expect(progress()).toBeInTheDocument();
+		expect(document.querySelector('form')).toBeNull();
+
+		await act(() => vi.advanceTimersByTime(1));
+		expect(progress()).toBeNull();
+		// The auth store loads beside the screen; its value shows once it is in.
+		await vi.waitFor(() => expect(document.getElementById('login_form') !== null).toBe(!signed_in));
+	});
+
+	it('offers the phone and password fields as the auth service reads them', async () => {
+		await show_ready();
+		expect(document.getElementById('login_form')).toBeInTheDocument();
+		expect(screen.getByLabelText(translate('phone_number'))).toBe(phone_field());
+		expect(screen.getByLabelText(translate('password'))).toBe(password_field());
+		expect(
+			Object.fromEntries(
+				['type', 'inputmode', 'name', 'autocomplete', 'dir', 'placeholder'].map((a) => [
+					a,
+					phone_field().getAttribute(a)
+				])
+			)
+		).toEqual({
+			type: 'tel',
+			inputmode: 'numeric',
+			name: 'email',
+			autocomplete: 'username',
+			dir: 'ltr',
+			placeholder: translate('phone_number')
+		});
+		expect(phone_field()).toBeRequired();
+		expect(
+			Object.fromEntries(
+				['type', 'name', 'autocomplete', 'dir', 'placeholder'].map((a) => [
+					a,
+					password_field().getAttribute(a)
+				])
+			)
+		).toEqual({
+			type: 'password',
+			name: 'password',
+			autocomplete: 'current-password',
+			dir: 'ltr',
+			placeholder: translate('password_provided_by_mirzafan')
+		});
+		expect(password_field()).toBeRequired();
+		expect(login_button()).toHaveAttribute('type', 'submit');
+	});
+
+	it('signs in with the form, behind the progress bar; a refusal brings the form back with the phone kept', async () => {
+		const user = await show_ready();
+		await user.type(phone_field(), '0912345678');
+		await user.type(password_field(), 'secret-1');
+
+		const first = deferred();
+		sign_in.mockReturnValueOnce(first.promise);
+		await user.click(login_button());
+
+		await vi.waitFor(() => expect(sign_in).toHaveBeenCalledTimes(1));
+		const data = sign_in.mock.calls[0][0] as FormData;
+		expect([data.get('email'), data.get('password')]).toEqual(['0912345678', 'secret-1']);
+		expect(progress()).toBeInTheDocument();
+		expect(document.getElementById('login_form')).toBeNull();
+
+		await act(() => first.resolve({ fn_status: false, error: 'WRONG_CREDENTIALS_ERROR' }));
+		expect(progress()).toBeNull();
+		expect(phone_field()).toHaveValue('0912345678');
+		expect(password_field()).toHaveValue('');
+
+		// An accepted sign-in keeps the progress bar until the layout takes the screen down.
+		await user.type(password_field(), 'secret-2');
+		sign_in.mockResolvedValueOnce({ fn_status: true, error: 'success' });
+		await user.click(login_button());
+		await act(() => Promise.resolve());
+		expect(progress()).toBeInTheDocument();
+		expect(document.getElementById('login_form')).toBeNull();
+	});
+
+	it('does not submit with an empty field, nor on Enter in the phone field', async () => {
+		const user = await show_ready();
+		await user.click(login_button());
+		await user.type(phone_field(), '0912345678');
+		await user.click(login_button());
+		expect(sign_in).not.toHaveBeenCalled();
+
+		await user.type(password_field(), 'secret');
+		await user.type(phone_field(), '{Enter}');
+		expect(sign_in).not.toHaveBeenCalled();
+		await user.type(password_field(), '{Enter}');
+		expect(sign_in).toHaveBeenCalledTimes(1);
+	});
+
+	it.each([
+		{ case: 'typed digits', steps: [['type', '0912345678']], shown: '0912345678' },
+		{ case: 'letters, space and plus among digits', steps: [['type', '+21 8a9b']], shown: '2189' },
+		{ case: 'an 11th digit', steps: [['type', '09123456789']], shown: '0912345678' },
+		{ case: 'Backspace', steps: [['type', '0912{Backspace}']], shown: '091' },
+		{
+			case: 'Backspace at 10 digits, then a digit',
+			steps: [['type', '0912345678{Backspace}9']],
+			shown: '0912345679'
+		},
+		{ case: 'arrows move the caret', steps: [['type', '0912{ArrowLeft}{ArrowLeft}5']], shown: '09512' },
+		{ case: 'paste with spaces', steps: [['paste', '091 234 5678']], shown: '0912345678' },
+		{
+			case: 'paste past ten digits',
+			steps: [
+				['type', '09'],
+				['paste', '1-234-567-890']
+			],
+			shown: '0912345678'
+		},
+		{
+			case: 'paste without digits',
+			steps: [
+				['type', '09'],
+				['paste', 'abc']
+			],
+			shown: '09'
+		}
+	] as const)('phone field: $case → "$shown"', async ({ steps, shown }) => {
+		const user = await show_ready();
+		await user.click(phone_field());
+		for (const [kind, text] of steps) {
+			if (kind === 'type') await user.keyboard(text);
+			else await user.paste(text);
+		}
+		expect(phone_field()).toHaveValue(shown);
+	});
+
+	it('Tab leaves the phone field for the password field', async () => {
+		const user = await show_ready();
+		await user.click(phone_field());
+		await user.keyboard('09{Tab}');
+		expect(password_field()).toHaveFocus();
+	});
+
+	it('cleans text that got in without a cancellable insertion (autofill, an input method)', async () => {
+		await show_ready();
+		const field = phone_field();
+		field.value = '+218 91-234 5678';
+		field.dispatchEvent(new Event('input', { bubbles: true }));
+		expect(field).toHaveValue('2189123456');
+	});
+
+	it('signed in: welcomes the stored driver and signs out', async () => {
+		auth_store.set(true);
+		driver_store.set({ name: 'سالم' } as DriverRecord);
+		const user = await show_ready();
+		await vi.waitFor(() =>
+			expect(screen.getByRole('heading')).toHaveTextContent(`${translate('welcome')} سالم`)
+		);
+		await user.click(screen.getByRole('button', { name: translate('logout') }));
+		expect(auth_store.sign_out).toHaveBeenCalledTimes(1);
+		expect(sign_in).not.toHaveBeenCalled();
+	});
+});

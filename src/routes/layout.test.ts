@@ -1,0 +1,144 @@
+import { act, render, screen, waitFor } from '@testing-library/svelte';
+import { createRawSnippet, type Component } from 'svelte';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const fx = vi.hoisted(() => ({
+	page_created: 0,
+	page_destroyed: 0
+}));
+
+// jsdom has no media queries; the toast area and the mode watcher ask for the colour scheme.
+window.matchMedia ??= ((query: string) => ({
+	matches: false,
+	media: query,
+	onchange: null,
+	addEventListener() {},
+	removeEventListener() {},
+	addListener() {},
+	removeListener() {},
+	dispatchEvent: () => false
+})) as typeof window.matchMedia;
+
+vi.mock('./start_up', () => ({ run_start_up: vi.fn() }));
+vi.mock('$lib/stores/auth', async () => {
+	const { writable } = await import('svelte/store');
+	const flag = writable<unknown>(false);
+	return { auth_store: { ...flag, sign_in: vi.fn(), sign_out: vi.fn() } };
+});
+vi.mock('./signed_in_parts', async () => {
+	const { writable } = await import('svelte/store');
+	const Marker = (await import('./marker.test.svelte')).default as Component<{ name: string }>;
+	type Internals = Parameters<typeof Marker>[0];
+	const named = (name: string) => (internals: Internals, props: Record<string, unknown>) =>
+		Marker(internals, { ...props, name });
+	return {
+		SyncWatcher: named('sync-watcher'),
+		HeaderCard: named('header-card'),
+		LocationWaitOverlay: named('location-wait-overlay'),
+		location_wait_store: writable({ show: false })
+	};
+});
+
+const { auth_store } = await import('$lib/stores/auth');
+const { location_wait_store } = await import('./signed_in_parts');
+const { run_start_up } = await import('./start_up');
+const Layout = (await import('./+layout.svelte')).default;
+
+const route_page = createRawSnippet(() => ({
+	render: () => '<p data-testid="route-page">page</p>',
+	setup: () => {
+		fx.page_created += 1;
+		return () => {
+			fx.page_destroyed += 1;
+		};
+	}
+}));
+
+function show() {
+	return render(Layout, { props: { children: route_page } });
+}
+
+const toast_area = () => document.querySelector('section[aria-label^="Notifications"]');
+
+beforeEach(() => {
+	fx.page_created = 0;
+	fx.page_destroyed = 0;
+	auth_store.set(false);
+	location_wait_store.set({ show: false });
+});
+
+afterEach(() => {
+	vi.clearAllMocks();
+});
+
+describe('the sign-in gate', () => {
+	it.each([false, null, undefined, 'true', 1])(
+		'with auth_store %j shows only the sign-in card and the toast area',
+		async (value) => {
+			auth_store.set(value as boolean);
+			show();
+			expect(document.getElementById('auth-card')).toBeInTheDocument();
+			// The toast area loads in a chunk of its own, the first time slowly.
+			await waitFor(() => expect(toast_area()).toBeInTheDocument(), { timeout: 5000 });
+			expect(document.querySelector('header')).toBeNull();
+			expect(screen.queryByTestId('route-page')).toBeNull();
+			expect(fx.page_created).toBe(0);
+		}
+	);
+
+	it('signed in: header, the page in its column, no sign-in card; signed out again: all gone', async () => {
+		show();
+		await act(() => auth_store.set(true));
+
+		await screen.findByTestId('header-card');
+		const page = screen.getByTestId('route-page');
+		expect(page.parentElement).toHaveClass('max-w-[24rem]');
+		expect(document.getElementById('auth-card')).toBeNull();
+		const header = document.querySelector('header');
+		expect(header).toBeInTheDocument();
+		const in_header = [...header!.querySelectorAll('[data-testid]')].map((el) =>
+			el.getAttribute('data-testid')
+		);
+		expect(in_header).toEqual(['sync-watcher', 'header-card']);
+		await waitFor(() => expect(toast_area()).toBeInTheDocument());
+		expect(fx.page_created).toBe(1);
+
+		await act(() => auth_store.set(false));
+		expect(screen.queryByTestId('route-page')).toBeNull();
+		expect(document.querySelector('header')).toBeNull();
+		expect(document.getElementById('auth-card')).toBeInTheDocument();
+		expect(fx.page_destroyed).toBe(1);
+
+		// A new sign-in creates the page afresh.
+		await act(() => auth_store.set(true));
+		await screen.findByTestId('route-page');
+		expect(fx.page_created).toBe(2);
+	});
+
+	it('the location-wait overlay stands above the page while the wait is shown', async () => {
+		show();
+		await act(() => auth_store.set(true));
+		await screen.findByTestId('route-page');
+		expect(screen.queryByTestId('location-wait-overlay')).toBeNull();
+
+		const wait = { show: true, end_stamp: Date.now() + 60_000 };
+		await act(() => location_wait_store.set(wait));
+		const overlay = await screen.findByTestId('location-wait-overlay');
+		expect(JSON.parse(overlay.dataset.props ?? '')).toEqual(wait);
+		expect(
+			overlay.compareDocumentPosition(screen.getByTestId('route-page')) & Node.DOCUMENT_POSITION_FOLLOWING
+		).toBeTruthy();
+
+		await act(() => location_wait_store.set({ show: false, force_exit: true } as never));
+		await waitFor(() => expect(screen.queryByTestId('location-wait-overlay')).toBeNull());
+	});
+
+	it('runs the start-up once, after the first paint', async () => {
+		show();
+		expect(run_start_up).not.toHaveBeenCalled();
+		await waitFor(() => expect(run_start_up).toHaveBeenCalledTimes(1));
+		await act(() => auth_store.set(true));
+		await act(() => auth_store.set(false));
+		expect(run_start_up).toHaveBeenCalledTimes(1);
+	});
+});
