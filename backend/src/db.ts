@@ -81,9 +81,39 @@ async function open_embedded(data_dir: string | undefined): Promise<Db> {
 async function open_server(database_url: string): Promise<Db> {
 	const { default: pg } = await import('pg');
 	const pool = new pg.Pool({ connectionString: database_url, max: 10 });
-	let listener: import('pg').Client | null = null;
+	// A dropped idle connection is replaced by the pool; unhandled, its error would end the process.
+	pool.on('error', (error) => console.error('database: an idle connection failed:', error.message));
+	let listener: Promise<import('pg').Client> | null = null;
+	let closed = false;
 	const callbacks = new Map<string, Set<(payload: string) => void>>();
 	const quote = (name: string) => '"' + name.replace(/"/g, '""') + '"';
+
+	// One connection listens for every channel. When it fails (a server restart) a new one
+	// takes its place and listens again, so live events do not stop for good.
+	const connect_listener = async (): Promise<import('pg').Client> => {
+		const client = new pg.Client({ connectionString: database_url });
+		client.on('notification', (message) => {
+			for (const cb of callbacks.get(message.channel) ?? []) cb(message.payload ?? '');
+		});
+		client.on('error', (error) => {
+			console.error('database: the listening connection failed:', error.message);
+			listener = null;
+			client.end().catch(() => {});
+			if (!closed) setTimeout(() => void listening().catch(() => {}), 1000);
+		});
+		await client.connect();
+		for (const channel of callbacks.keys()) await client.query(`LISTEN ${quote(channel)}`);
+		return client;
+	};
+	const listening = (): Promise<import('pg').Client> => {
+		listener ??= connect_listener().catch((error) => {
+			listener = null;
+			if (!closed) setTimeout(() => void listening().catch(() => {}), 1000);
+			throw error;
+		});
+		return listener;
+	};
+
 	return {
 		query: async (sql, params) => (await pool.query(sql, params ?? [])) as unknown as { rows: never[] },
 		transaction: async (fn) => {
@@ -104,18 +134,13 @@ async function open_server(database_url: string): Promise<Db> {
 			}
 		},
 		listen: async (channel, callback) => {
-			if (!listener) {
-				listener = new pg.Client({ connectionString: database_url });
-				await listener.connect();
-				listener.on('notification', (message) => {
-					for (const cb of callbacks.get(message.channel) ?? []) cb(message.payload ?? '');
-				});
-			}
 			let set = callbacks.get(channel);
 			if (!set) {
 				set = new Set();
 				callbacks.set(channel, set);
-				await listener.query(`LISTEN ${quote(channel)}`);
+				const client = await listening();
+				// A connection made after the channel was added listens to it already.
+				await client.query(`LISTEN ${quote(channel)}`);
 			}
 			set.add(callback);
 			return async () => {
@@ -123,7 +148,9 @@ async function open_server(database_url: string): Promise<Db> {
 			};
 		},
 		close: async () => {
-			await listener?.end();
+			closed = true;
+			const client = await listener?.catch(() => null);
+			await client?.end();
 			await pool.end();
 		}
 	};

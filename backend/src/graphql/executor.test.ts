@@ -34,6 +34,10 @@ describe('the executor', () => {
 		[
 			'too many root fields through a fragment',
 			`query { ...f } fragment f on query_root { ${Array.from({ length: 11 }, (_, n) => `r${n}: drivers { id }`).join(' ')} }`
+		],
+		[
+			'nested aliases that multiply a costly field',
+			`{ shipments_routes { ${Array.from({ length: 400 }, (_, n) => `p${n}: route_payload`).join(' ')} } }`
 		]
 	];
 

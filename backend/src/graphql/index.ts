@@ -44,15 +44,21 @@ const MAX_TOKENS = 5_000;
 const DOCUMENT_CACHE_SIZE = 200;
 /** The app sends one root field per operation; aliases must not multiply the costly ones. */
 const MAX_ROOT_FIELDS = 10;
+/** Fields in the whole operation, nested aliases included: each may cost a query. */
+const MAX_FIELDS = 300;
 
 function operation_limits(context: ValidationContext): ASTVisitor {
-	const count = (selections: SelectionSetNode, seen: Set<string>): number =>
+	// Fields of a selection set, through fragments; `deep` also counts the nested ones.
+	const count = (selections: SelectionSetNode, seen: Set<string>, deep = false): number =>
 		selections.selections.reduce((total, selection) => {
-			if (selection.kind === Kind.FIELD) return total + 1;
-			if (selection.kind === Kind.INLINE_FRAGMENT) return total + count(selection.selectionSet, seen);
+			if (selection.kind === Kind.FIELD) {
+				const nested = deep && selection.selectionSet ? count(selection.selectionSet, seen, deep) : 0;
+				return total + 1 + nested;
+			}
+			if (selection.kind === Kind.INLINE_FRAGMENT) return total + count(selection.selectionSet, seen, deep);
 			const fragment = context.getFragment(selection.name.value);
 			if (!fragment || seen.has(fragment.name.value)) return total;
-			return total + count(fragment.selectionSet, new Set([...seen, fragment.name.value]));
+			return total + count(fragment.selectionSet, new Set([...seen, fragment.name.value]), deep);
 		}, 0);
 	return {
 		OperationDefinition(operation) {
@@ -62,6 +68,11 @@ function operation_limits(context: ValidationContext): ASTVisitor {
 			if (count(operation.selectionSet, new Set()) > MAX_ROOT_FIELDS) {
 				context.reportError(
 					new GraphQLError(`at most ${MAX_ROOT_FIELDS} root fields in one operation`, { nodes: operation })
+				);
+			}
+			if (count(operation.selectionSet, new Set(), true) > MAX_FIELDS) {
+				context.reportError(
+					new GraphQLError(`at most ${MAX_FIELDS} fields in one operation`, { nodes: operation })
 				);
 			}
 		}

@@ -56,6 +56,8 @@ export class LiveEvents {
 
 	/** Opens the event stream on `res` for its owner until the owner's access token expires. */
 	open(req: IncomingMessage, res: ServerResponse, owner: StreamOwner): void {
+		// The client may have left while its token was being checked.
+		if (req.destroyed || res.destroyed || req.socket.destroyed) return;
 		const own = [...this.streams].filter((stream) => stream.driver_id === owner.driver_id);
 		for (const stream of own.slice(0, Math.max(0, own.length - MAX_STREAMS_PER_DRIVER + 1))) stream.end();
 

@@ -1,6 +1,6 @@
 import { writable } from 'svelte/store';
 import { describe, expect, it, vi } from 'vitest';
-import { lazy_store } from './lazy_stores';
+import { LOAD_RETRY_MS, lazy_store } from './lazy_stores';
 
 function deferred<T>() {
 	let resolve!: (value: T) => void;
@@ -45,5 +45,25 @@ describe('lazy_store', () => {
 		const first: number[] = [];
 		lazy.subscribe((value) => first.push(value))();
 		expect(first).toEqual([0]);
+	});
+
+	it('asks again for a store whose load failed, while it is still followed', async () => {
+		vi.useFakeTimers();
+		vi.spyOn(console, 'error').mockImplementation(() => undefined);
+		try {
+			const load = vi
+				.fn<() => Promise<ReturnType<typeof writable<boolean>>>>()
+				.mockRejectedValueOnce(new Error('chunk failed'))
+				.mockResolvedValue(writable(true));
+			let current = false;
+			const stop = lazy_store(load, false).subscribe((value) => (current = value));
+			await vi.advanceTimersByTimeAsync(LOAD_RETRY_MS);
+			expect(load).toHaveBeenCalledTimes(2);
+			expect(current).toBe(true);
+			stop();
+		} finally {
+			vi.useRealTimers();
+			vi.restoreAllMocks();
+		}
 	});
 });

@@ -5,6 +5,9 @@ import { readable, type Readable } from 'svelte/store';
 
 export type AuthModule = typeof import('$lib/stores/auth');
 
+/** The pause before a failed chunk load is tried again. */
+export const LOAD_RETRY_MS = 2000;
+
 /** Resolves once the frame after this moment has been painted. */
 export function when_painted(): Promise<void> {
 	return new Promise((resolve) => {
@@ -34,15 +37,24 @@ export function lazy_store<T>(load: () => Promise<Readable<T>>, initial: T): Rea
 		// A new start follows the store afresh, not the value it held when last left.
 		set(initial);
 		let stop: (() => void) | null = null;
+		let retry: ReturnType<typeof setTimeout> | undefined;
 		let ended = false;
-		load().then(
-			(store) => {
-				if (!ended) stop = store.subscribe(set);
-			},
-			(error: unknown) => console.error('error at loading a store:', error)
-		);
+		// A chunk that failed to load (a flaky network, a redeploy) is asked for again, or
+		// the screen would follow the initial value for the rest of the run.
+		const attempt = () =>
+			load().then(
+				(store) => {
+					if (!ended) stop = store.subscribe(set);
+				},
+				(error: unknown) => {
+					console.error('error at loading a store:', error);
+					if (!ended) retry = setTimeout(attempt, LOAD_RETRY_MS);
+				}
+			);
+		void attempt();
 		return () => {
 			ended = true;
+			clearTimeout(retry);
 			stop?.();
 		};
 	});

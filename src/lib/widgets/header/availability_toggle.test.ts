@@ -198,3 +198,17 @@ describe('the disabled and busy flags', () => {
 		expect(vi.getTimerCount()).toBe(0);
 	});
 });
+
+describe('an answer after a sign-out', () => {
+	test('shows no toast on the sign-in screen', async () => {
+		const { next_epoch } = await import('$lib/stores/session_epoch');
+		availability.set(true);
+		availability.request_status_change.mockImplementation(async () => {
+			next_epoch();
+			return { fn_status: true, is_active: false, error: null };
+		});
+		const toggle = create_availability_toggle();
+		await toggle.press();
+		expect(shown()).toEqual([]);
+	});
+});

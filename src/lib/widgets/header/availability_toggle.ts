@@ -3,6 +3,7 @@ import { get, writable, type Readable } from 'svelte/store';
 import { translate } from '$lib/i18n';
 import { availability_store } from '$lib/stores/availability';
 import { network_status_store } from '$lib/stores/network_status';
+import { current_epoch } from '$lib/stores/session_epoch';
 import { app_toast } from '$lib/stores/toast';
 
 /** How long the toggle stays disabled after a change ends, against presses in a row. */
@@ -32,8 +33,10 @@ export async function change_availability(): Promise<void> {
 		return;
 	}
 	// Before the first network event the device counts as connected.
+	const session = current_epoch();
 	const result = await availability_store.request_status_change(target);
-	if (result.fn_status !== true) return;
+	// An answer that comes after a sign-out is not news for the sign-in screen.
+	if (result.fn_status !== true || session !== current_epoch()) return;
 	if (result.is_active === true) app_toast.success(translate('set_online_success'));
 	else if (result.is_active === false) app_toast.success(translate('set_offline_success'));
 }
