@@ -187,6 +187,18 @@ describe('watch_position', () => {
 		expect(await first).toEqual({ fn_status: true });
 	});
 
+	test('a second call during the permission read adds no second watcher', async () => {
+		await load();
+		const first = m.watch_position();
+		// The first call is still reading the stored permission.
+		expect(await m.watch_position()).toEqual({ fn_status: false, is_executing: true });
+		await until_started();
+		expect(m.geo.added).toHaveLength(1);
+		await m.geo.emit_fix();
+		await advance(1);
+		expect(await first).toEqual({ fn_status: true });
+	});
+
 	test('a watcher that cannot be added fails the watch at once', async () => {
 		await load();
 		m.geo.add_error = new Error('plugin missing');

@@ -18,6 +18,7 @@ import { get_location_permission_status, update_location_permission } from '$lib
 import { create_object_store, create_value_store, wait_for_either_store } from '$lib/stores/persisted';
 import { app_toast } from '$lib/stores/toast';
 import { upload_driver_location } from './location_update_db';
+import { pause } from '$lib/utils/pause';
 
 /** The wait for a first fix, and the countdown of the overlay. */
 export const location_wait_timeout_ms = 60000;
@@ -129,17 +130,19 @@ async function redirect_to_onboarding(): Promise<void> {
  */
 export async function watch_position(): Promise<WatchResult> {
 	if (busy) return { fn_status: false, is_executing: true };
+	// Raised before the first await: a call arriving during the permission read would
+	// otherwise add a second watcher that nothing remembers, and so nothing stops.
+	busy = true;
 	const end_stamp = Date.now() + location_wait_timeout_ms;
 	location_wait_store.set({ show: true, end_stamp });
 
-	if ((await get_location_permission_status()) !== true) {
-		await redirect_to_onboarding();
-		location_wait_store.set({ show: false });
-		return { fn_status: false };
-	}
-
-	busy = true;
 	try {
+		if ((await get_location_permission_status()) !== true) {
+			await redirect_to_onboarding();
+			location_wait_store.set({ show: false });
+			return { fn_status: false };
+		}
+
 		await clear_watch_position();
 		const callback: WatcherCallback = (fix, error) => void on_watch_event(fix, error);
 		const id = await background_geolocation.addWatcher(watch_options(), callback);
@@ -187,7 +190,11 @@ export async function clear_watch_position(): Promise<{ fn_status: boolean }> {
 			(id): id is string => typeof id === 'string' && id !== ''
 		);
 		if (ids.length === 0) return { fn_status: false };
-		for (const id of ids) await background_geolocation.removeWatcher({ id });
+		// Each id on its own: a stale id that fails must not keep the live watcher running.
+		const removals = await Promise.allSettled(ids.map((id) => background_geolocation.removeWatcher({ id })));
+		const failed = removals.find((removal) => removal.status === 'rejected');
+		// The id stays stored, so that the next clear asks again.
+		if (failed) throw failed.reason;
 		tracking_started_store.set(false);
 		watcher_id_store.reset();
 		console.log('finished clear watch position');
@@ -196,10 +203,6 @@ export async function clear_watch_position(): Promise<{ fn_status: boolean }> {
 		console.error('error at clear_watch_position fn in location_subscribe:', error);
 		return { fn_status: false };
 	}
-}
-
-function pause(ms: number): Promise<void> {
-	return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** A one-off position (asking for the permission): collects fixes for `timeout` ms, then stops. */

@@ -1,5 +1,6 @@
 // Calls an operation again after a fixed pause until it succeeds or the attempts run out.
 import { fn_failure, type FnResult } from '$lib/types/fn_result';
+import { pause } from '$lib/utils/pause';
 
 /** Any of the result forms the service operations answer. */
 export interface OperationResult {
@@ -8,10 +9,6 @@ export interface OperationResult {
 }
 
 export const MAX_ATTEMPTS_FAILURE = 'tried maximum attempts with no success:';
-
-function pause(ms: number): Promise<void> {
-	return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /**
  * Answers a copy of the first result whose `fn_status` is exactly true. The pause also

@@ -1,8 +1,5 @@
 // Deep equality of plain values, records and lists (used by `noDuplication`).
-
-function is_record(value: unknown): value is Record<string, unknown> {
-	return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { is_record } from '../../utils/is_record';
 
 /**
  * False for values of different types; true for identical values; a list equals a list
