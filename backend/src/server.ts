@@ -116,7 +116,7 @@ export async function start_backend(settings: Settings, options: BackendOptions 
 				variables: (variables ?? undefined) as Record<string, unknown> | undefined,
 				operationName: (operationName ?? undefined) as string | undefined
 			},
-			{ driver_id: identity.driver_id }
+			{ driver_id: identity.driver_id, session_handle: identity.session_handle }
 		);
 		send_json(res, 200, result);
 	}

@@ -4,7 +4,15 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Backend } from '../server.ts';
 import type { Settings } from '../settings.ts';
 import { create_auth } from './service.ts';
-import { graphql, sign_in, sign_in_request, start_test_backend, tokens_of } from '../test_backend.ts';
+import { UPDATE_PASSWORD_MUTATION } from '../../../src/lib/stores/graphql/password.ts';
+import {
+	add_driver,
+	graphql,
+	sign_in,
+	sign_in_request,
+	start_test_backend,
+	tokens_of
+} from '../test_backend.ts';
 
 let backend: Backend;
 let settings: Settings;
@@ -146,6 +154,24 @@ describe('refresh and sign-out', () => {
 		const handles = [tokens, other].map((t) => front_token_payload(t.front).up.sid);
 		const open = await create_auth(backend.db, settings).open_sessions([...handles, randomUUID()]);
 		expect([...open]).toEqual([handles[1]]);
+	});
+
+	test('a password change signs out the other sessions and keeps the one that made it', async () => {
+		await add_driver(backend, '0910000077', 'first-password');
+		const changing = await sign_in(url, '0910000077', 'first-password');
+		const other = await sign_in(url, '0910000077', 'first-password');
+		const response = await fetch(`${url}/v1/graphql`, {
+			method: 'POST',
+			headers: { 'content-type': 'application/json', authorization: `Bearer ${changing.access}` },
+			body: JSON.stringify({
+				query: UPDATE_PASSWORD_MUTATION,
+				variables: { old_password: 'first-password', updated_password: 'second-password' }
+			})
+		});
+		expect((await response.json()).data.auth_update_user_password).toEqual({ data: 'SUCCESS', error: null });
+		expect((await graphql(url, other.access)).status).toBe(401);
+		expect((await refresh(other.refresh)).status).toBe(401);
+		expect((await graphql(url, changing.access)).status).toBe(200);
 	});
 
 	test('signing out with an access token that does not count asks for a refresh', async () => {

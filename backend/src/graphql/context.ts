@@ -2,6 +2,8 @@ import type { Db } from '../db.ts';
 
 export interface Viewer {
 	driver_id: string;
+	/** The auth session the request came with, when the request came over HTTP. */
+	session_handle?: string;
 }
 
 export interface Context {

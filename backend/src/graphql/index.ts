@@ -15,7 +15,7 @@ import {
 	type ValidationContext
 } from 'graphql';
 import type { Db } from '../db.ts';
-import type { Context } from './context.ts';
+import type { Context, Viewer } from './context.ts';
 import { Refusal } from './errors.ts';
 import { is_uuid } from './scalars.ts';
 import { schema } from './schema.ts';
@@ -34,10 +34,7 @@ export interface GraphqlResponse {
 	errors?: unknown[];
 }
 
-export type GraphqlExecutor = (
-	request: GraphqlRequest,
-	viewer: { driver_id: string }
-) => Promise<GraphqlResponse>;
+export type GraphqlExecutor = (request: GraphqlRequest, viewer: Viewer) => Promise<GraphqlResponse>;
 
 const MAX_QUERY_LENGTH = 100_000;
 const MAX_TOKENS = 5_000;
@@ -132,7 +129,10 @@ export function create_graphql_executor(db: Db): GraphqlExecutor {
 		}
 		const prepared = prepare(request.query);
 		if (!('kind' in prepared)) return prepared;
-		const context: Context = { db, viewer: { driver_id: viewer.driver_id.toLowerCase() } };
+		const context: Context = {
+			db,
+			viewer: { driver_id: viewer.driver_id.toLowerCase(), session_handle: viewer.session_handle }
+		};
 		let result: ExecutionResult;
 		try {
 			result = await execute({

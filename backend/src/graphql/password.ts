@@ -34,5 +34,11 @@ export async function update_password(
 		[ctx.viewer.driver_id, stored, await hash_password(updated)]
 	);
 	if (!changed[0]) return { data: null, error: 'the password was changed meanwhile' };
+	// Whoever signed in with the old password is signed out; the session that changed it stays.
+	await ctx.db.query(
+		`UPDATE auth_sessions SET revoked_at = now()
+		 WHERE driver_id = $1 AND revoked_at IS NULL AND handle IS DISTINCT FROM $2::uuid`,
+		[ctx.viewer.driver_id, ctx.viewer.session_handle ?? null]
+	);
 	return { data: 'SUCCESS', error: null };
 }
