@@ -2,11 +2,8 @@
 // takes an offer, picks up and delivers every shipment, finishes the route and finds it
 // among his finished routes, with his balance and earnings moved by the pickups.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { create_preferences_double } from '$lib/platform/doubles/preferences';
-import { use_preferences_backend } from '$lib/platform/preferences';
-import { sign_in_demo_driver } from '$lib/testing/backend';
+import { open_demo_session } from '$lib/testing/demo_session';
 import { assigned_route_store } from './assigned_route';
-import { auth_store } from './auth';
 import { available_routes_store } from './available_routes';
 import { balance_store, total_monthly_earnings_store } from './balance';
 import { driver_store } from './driver';
@@ -27,20 +24,14 @@ function statuses(route: ShipmentsRoute | null): string[] {
 }
 
 describe('driver work against the backend', () => {
-	let restore_preferences: () => void;
+	let close_session: () => void;
 	let driver_id = '';
 	let accepted_id = '';
 	let balance_before = 0;
 	let earnings_before = 0;
 
 	beforeAll(async () => {
-		vi.spyOn(console, 'log').mockImplementation(() => undefined);
-		vi.spyOn(console, 'error').mockImplementation(() => undefined);
-		// The auth client keeps its tokens in the device preferences.
-		restore_preferences = use_preferences_backend(create_preferences_double());
-		await auth_store.init();
-		await sign_in_demo_driver();
-		driver_id = await auth_store.get_user_id();
+		({ driver_id, close: close_session } = await open_demo_session());
 		await Promise.all([
 			driver_store.init(),
 			assigned_route_store.init(),
@@ -53,8 +44,7 @@ describe('driver work against the backend', () => {
 	afterAll(() => {
 		assigned_route_store.reset();
 		finished_routes_store.reset();
-		restore_preferences();
-		vi.restoreAllMocks();
+		close_session();
 	});
 
 	it('fetches the driver, his balance and the finished routes seeded for him', async () => {

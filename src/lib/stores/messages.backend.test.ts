@@ -2,10 +2,7 @@
 // comes in, and a text to the support operator goes out and comes back.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CUSTOMER_SUPPORT_USER_ID } from '$lib/config';
-import { create_preferences_double } from '$lib/platform/doubles/preferences';
-import { use_preferences_backend } from '$lib/platform/preferences';
-import { sign_in_demo_driver } from '$lib/testing/backend';
-import { auth_store } from './auth';
+import { open_demo_session } from '$lib/testing/demo_session';
 import { driver_store } from './driver';
 import type { ChatMessage } from './graphql/types';
 import { chat_store, filter_messages_by_participant } from './messages';
@@ -15,25 +12,18 @@ vi.mock('$lib/config', () => import('$lib/testing/backend').then((m) => m.config
 const SUPPORT = { user_id: CUSTOMER_SUPPORT_USER_ID, user_role: 'operator' as const };
 
 describe('chat store against the backend', () => {
-	let restore_preferences: () => void;
+	let close_session: () => void;
 	let driver_id = '';
 
 	beforeAll(async () => {
-		vi.spyOn(console, 'log').mockImplementation(() => undefined);
-		vi.spyOn(console, 'error').mockImplementation(() => undefined);
-		// The auth client keeps its tokens in the device preferences.
-		restore_preferences = use_preferences_backend(create_preferences_double());
-		await auth_store.init();
-		await sign_in_demo_driver();
-		driver_id = await auth_store.get_user_id();
+		({ driver_id, close: close_session } = await open_demo_session());
 		await Promise.all([chat_store.init(), driver_store.init()]);
 		expect((await driver_store.fetch_details()).fn_status).toBe(true);
 	});
 
 	afterAll(() => {
 		chat_store.reset();
-		restore_preferences();
-		vi.restoreAllMocks();
+		close_session();
 	});
 
 	it('fetches the seeded conversation with support, oldest first', async () => {

@@ -1,5 +1,6 @@
 // What the tests against the test backend (started by src/test-backend.global.ts) share:
-// the app's settings pointed at it, and the demo driver's sign-in.
+// the app's settings pointed at it, and the demo driver's sign-in. It imports nothing of the
+// app, since `vi.mock('$lib/config', …)` loads it while the settings are being replaced.
 import EmailPassword from 'supertokens-web-js/recipe/emailpassword';
 import { expect, inject, vi } from 'vitest';
 
