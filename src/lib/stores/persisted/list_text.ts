@@ -7,7 +7,7 @@ export interface ListText {
 	readonly list: readonly unknown[];
 	/** The list's JSON text, `[` ... `]`. */
 	readonly text: string;
-	/** The elements' texts, joined by commas. */
+	/** A text holding each element's text at its `bounds`, commas between: `text` or its inside. */
 	readonly source: string;
 	/** Start and end of each element's text in `source`; found on first use. */
 	bounds: { starts: Int32Array; ends: Int32Array } | null;
