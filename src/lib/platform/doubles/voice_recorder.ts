@@ -71,9 +71,10 @@ export function create_voice_recorder_double(
 }
 
 /** Installs a fresh double; answers it with the function that puts the previous recorder back. */
-export function use_voice_recorder_double(
-	options?: Parameters<typeof create_voice_recorder_double>[0]
-): { double: VoiceRecorderDouble; restore: () => void } {
+export function use_voice_recorder_double(options?: Parameters<typeof create_voice_recorder_double>[0]): {
+	double: VoiceRecorderDouble;
+	restore: () => void;
+} {
 	const double = create_voice_recorder_double(options);
 	return { double, restore: use_voice_recorder_backend(double) };
 }

@@ -18,7 +18,9 @@ describe('MenuToggleIcon', () => {
 		{ size: '15', side: '15px', bar: '14px' },
 		{ size: 31, side: '31px', bar: '28px' }
 	])('size $size: a $side box with three bars $bar long', ({ size, side, bar }) => {
-		const { box, bars } = parts(render(MenuToggleIcon, { props: size === undefined ? {} : { size } }).container);
+		const { box, bars } = parts(
+			render(MenuToggleIcon, { props: size === undefined ? {} : { size } }).container
+		);
 		expect(box.style.width).toBe(side);
 		expect(box.style.height).toBe(side);
 		expect(bars.map((b) => b.style.width)).toEqual([bar, bar, bar]);
