@@ -137,6 +137,18 @@ describe('FabMenu', () => {
 		expect(main_button()).toHaveAttribute('aria-expanded', 'false');
 	});
 
+	it('by keyboard: Enter expands, and Tab goes on to the two buttons', async () => {
+		render(FabMenu);
+		const user = userEvent.setup();
+		main_button().focus();
+		await user.keyboard('{Enter}');
+		expect(main_button()).toHaveAttribute('aria-expanded', 'true');
+		await user.tab();
+		expect(screen.getByRole('button', { name: translate('customer_support') })).toHaveFocus();
+		await user.tab();
+		expect(screen.getByRole('button', { name: translate('light_switch') })).toHaveFocus();
+	});
+
 	it('the light switch turns the app dark', async () => {
 		render(FabMenu, { props: { extended: true } });
 		await userEvent.click(screen.getByRole('button', { name: translate('light_switch') }));
