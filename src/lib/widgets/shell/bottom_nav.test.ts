@@ -74,6 +74,15 @@ describe('BottomNav', () => {
 		expect(goto).toHaveBeenCalledExactlyOnceWith(path);
 	});
 
+	it('a failed navigation is logged, not left unhandled', async () => {
+		const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+		vi.mocked(goto).mockRejectedValueOnce(new Error('navigation aborted'));
+		render(BottomNav);
+		await userEvent.click(item('inactive'));
+		await vi.waitFor(() => expect(error).toHaveBeenCalledWith('error at navigation:', expect.any(Error)));
+		error.mockRestore();
+	});
+
 	it('Enter and Space choose the focused item; Tab, Shift+Tab and the arrows only move the focus', async () => {
 		fx.route_id = '/';
 		render(BottomNav);

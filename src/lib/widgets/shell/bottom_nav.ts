@@ -21,6 +21,11 @@ export function nav_route(route_id: string | null | undefined): string {
 }
 
 /** Goes to the item's page, also when it is already shown (which closes the chat drawer). */
-export function navigate(path: NavItem['path']): Promise<void> {
-	return goto(resolve(path));
+export async function navigate(path: NavItem['path']): Promise<void> {
+	try {
+		await goto(resolve(path));
+	} catch (error) {
+		// A navigation overtaken by another one, or a page that failed to load (the error page shows).
+		console.error('error at navigation:', error);
+	}
 }
