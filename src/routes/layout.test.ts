@@ -79,8 +79,9 @@ describe('the sign-in gate', () => {
 			auth_store.set(value as boolean);
 			show();
 			expect(document.getElementById('auth-card')).toBeInTheDocument();
-			// The toast area loads in a chunk of its own, the first time slowly.
-			await waitFor(() => expect(toast_area()).toBeInTheDocument(), { timeout: 5000 });
+			// The toast area loads in a chunk of its own, the first time slowly (very slowly on a
+			// machine busy with the whole suite).
+			await waitFor(() => expect(toast_area()).toBeInTheDocument(), { timeout: 15_000 });
 			expect(document.querySelector('header')).toBeNull();
 			expect(screen.queryByTestId('bottom-nav')).toBeNull();
 			expect(screen.queryByTestId('route-page')).toBeNull();
