@@ -60,6 +60,8 @@ export const CUSTOMER_SUPPORT_IMAGE_ID = text(
 	'CUSTOMER_SUPPORT_IMAGE_ID',
 	'919cfdaa-4b0c-4653-8d1e-21ba5df26bfe'
 );
+/** Address for questions about the privacy policy; empty: the policy points to customer support. */
+export const SUPPORT_EMAIL = text('SUPPORT_EMAIL', '').trim();
 /** The most positions the offline queue keeps. */
 export const OFFLINE_QUEUE_MAX = whole_number('OFFLINE_QUEUE_MAX', 2000);
 /** The auth client's app name. */
