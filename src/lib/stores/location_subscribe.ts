@@ -239,11 +239,6 @@ export async function clear_watch_position(): Promise<{ fn_status: boolean }> {
 	return one_at_a_time(remove_watchers);
 }
 
-/** Whether `watch_position` is starting a watch now. */
-export function is_watch_starting(): boolean {
-	return busy;
-}
-
 /**
  * Removes every watcher it knows of: the stored id, the one in memory and the last one
  * added in this run, since a storage read may lag behind the latest write and must not
