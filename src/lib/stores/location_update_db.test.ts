@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi, type MockInstance } from 'vitest';
 import { make_fix } from '$lib/platform/doubles/background_geolocation';
 import type { DriverLocationRecord } from './graphql/types';
 import {
@@ -28,7 +28,7 @@ vi.mock('$lib/stores/auth/auth_store', async (original) => ({
 }));
 
 let m: LocationModules;
-let warn: ReturnType<typeof vi.spyOn>;
+let warn: MockInstance<typeof console.warn>;
 
 beforeEach(() => {
 	vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
