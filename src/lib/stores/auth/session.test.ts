@@ -282,8 +282,8 @@ describe('post_sign_in_flow', () => {
 		expect(fx.calls.slice(0, 5)).toEqual([
 			'sync',
 			'force_status_change_offline',
-			'update_status false',
 			'clear_watch_position',
+			'update_status false',
 			'client sign-out'
 		]);
 		expect(fx.calls.at(-1)).toBe('goto / (signed in: false)');
@@ -377,13 +377,13 @@ describe('sign_out', () => {
 		fx.availability.seed(true);
 	});
 
-	it('reports the driver unavailable while the token is held, stops following, then clears his stores', async () => {
+	it('stops following, reports the driver unavailable while the token is held, then clears his stores', async () => {
 		const epoch_before = current_epoch();
 
 		const result = await sign_out();
 
 		expect(result).toEqual({ fn_status: true, data: 'logout success', error: null });
-		expect(fx.calls.slice(0, 3)).toEqual(['update_status false', 'clear_watch_position', 'client sign-out']);
+		expect(fx.calls.slice(0, 3)).toEqual(['clear_watch_position', 'update_status false', 'client sign-out']);
 		expect(fx.flag.get()).toBe(false);
 		expect(fx.driver.get()).toBeNull();
 		expect(fx.chat.get()).toEqual([]);

@@ -120,11 +120,14 @@ export async function fetch_all_stores(): Promise<FnResult<true>> {
 		: { fn_status: false, data: null, error: synced.error };
 }
 
+/** How long a sign-out waits for the backend to take the unavailable status. */
+export const SIGN_OUT_STATUS_TIMEOUT_MS = 5000;
+
 // Unavailable on the backend while the session still holds its token; a failure (no
-// network, say) does not keep the driver from signing out.
+// network, say) does not keep the driver from signing out, nor does a slow answer for long.
 async function report_unavailable(): Promise<void> {
 	try {
-		await update_status(false);
+		await update_status(false, { timeout_ms: SIGN_OUT_STATUS_TIMEOUT_MS });
 	} catch (error) {
 		console.error('error at sign_out update_status:', error);
 	}
@@ -139,10 +142,10 @@ async function stop_following(): Promise<void> {
 }
 
 async function end_session({ announce }: { announce: boolean }): Promise<FnResult<string>> {
-	await report_unavailable();
-	// A signed-out phone is not followed. Stopped while the session still stands, so that
-	// no fix is taken that could no longer be uploaded.
+	// A signed-out phone is not followed. Stopped first, while the session still stands, so
+	// that no fix is taken that could no longer be uploaded, whatever the status call does.
 	await stop_following();
+	await report_unavailable();
 	try {
 		await Session.signOut();
 	} catch (error) {
