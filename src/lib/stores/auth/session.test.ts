@@ -113,6 +113,7 @@ const { register_push_notifications } = await import('$lib/stores/push_notificat
 const { graphql_call } = await import('$lib/stores/graphql_call');
 const { UPDATE_PASSWORD_MUTATION } = await import('$lib/stores/graphql/password');
 const { auth_store, post_sign_in_flow, sign_in, sign_out, update_password } = await import('./session');
+const { GRAPHQL_TIMEOUT_MS } = await import('$lib/config');
 
 const DRIVER_A = { id: 'driver-a', Skills: [] };
 const DRIVER_B = { id: 'driver-b', Skills: [] };
@@ -199,7 +200,8 @@ describe('sign_in', () => {
 			formFields: [
 				{ id: 'email', value: '0911111111' },
 				{ id: 'password', value: 'pw-1' }
-			]
+			],
+			options: { preAPIHook: expect.any(Function) }
 		});
 		expect(result).toEqual({ fn_status: true, error: 'success' });
 		expect(fx.calls).toContain('sync');
@@ -236,6 +238,64 @@ describe('sign_in', () => {
 		expect(result).toEqual({ fn_status: false, error: failure });
 		expect(error_toasts()).toEqual([translate('login_failed')]);
 		expect(JSON.stringify(vi.mocked(console.error).mock.calls)).not.toContain('very-secret');
+	});
+
+	describe('a sign-in request that is not answered in time', () => {
+		/** The client's request: it honours the signal the hook puts on it, or settles as told. */
+		function hanging_sign_in(late_answer?: { status: string }) {
+			const request = { signal: null as AbortSignal | null, answer: (_: unknown) => {} };
+			vi.mocked(EmailPassword.signIn).mockImplementation(async (input) => {
+				const hooked = await input.options!.preAPIHook!({ url: '/signin', requestInit: {}, userContext: {} });
+				request.signal = hooked.requestInit.signal ?? null;
+				return new Promise((resolve, reject) => {
+					request.answer = resolve;
+					if (!late_answer) {
+						request.signal?.addEventListener('abort', () =>
+							reject(new DOMException('aborted', 'AbortError'))
+						);
+					}
+				}) as never;
+			});
+			return request;
+		}
+
+		beforeEach(() => {
+			vi.useFakeTimers();
+		});
+		afterEach(() => {
+			vi.useRealTimers();
+		});
+
+		it('is given up at the call limit, aborted, and answered with login_failed', async () => {
+			const request = hanging_sign_in();
+			let settled = false;
+			const result = sign_in(sign_in_form()).finally(() => {
+				settled = true;
+			});
+			await vi.advanceTimersByTimeAsync(GRAPHQL_TIMEOUT_MS - 1);
+			expect(settled).toBe(false);
+			expect(request.signal?.aborted).toBe(false);
+			await vi.advanceTimersByTimeAsync(1);
+
+			expect(await result).toMatchObject({ fn_status: false });
+			expect(request.signal?.aborted).toBe(true);
+			expect(error_toasts()).toEqual([translate('login_failed')]);
+			expect(driver_sync.fetch_full_driver_stores).not.toHaveBeenCalled();
+			expect(fx.flag.get()).toBe(false);
+		});
+
+		it('a success that comes after the limit leaves no session behind', async () => {
+			const request = hanging_sign_in({ status: 'OK' });
+			const result = sign_in(sign_in_form());
+			await vi.advanceTimersByTimeAsync(GRAPHQL_TIMEOUT_MS);
+			expect(await result).toMatchObject({ fn_status: false });
+
+			request.answer({ status: 'OK' });
+			await vi.waitFor(() => expect(Session.signOut).toHaveBeenCalledTimes(1));
+			expect(driver_sync.fetch_full_driver_stores).not.toHaveBeenCalled();
+			expect(fx.flag.get()).toBe(false);
+			expect(error_toasts()).toEqual([translate('login_failed')]);
+		});
 	});
 
 	it('answers a missing form without calling the auth service', async () => {

@@ -4,6 +4,7 @@ import EmailPassword from 'supertokens-web-js/recipe/emailpassword';
 import Session from 'supertokens-web-js/recipe/session';
 import { goto } from '$app/navigation';
 import { resolve } from '$app/paths';
+import { GRAPHQL_TIMEOUT_MS } from '$lib/config';
 import { translate } from '$lib/i18n';
 import { is_native_platform } from '$lib/platform/native';
 import { availability_store } from '$lib/stores/availability';
@@ -33,6 +34,50 @@ function form_text(data: FormData, name: string): string {
 	return typeof value === 'string' ? value : '';
 }
 
+/** A sign-in request that got no answer within the call limit. */
+export class SignInTimeoutError extends Error {
+	constructor() {
+		super(`no sign-in answer within ${GRAPHQL_TIMEOUT_MS} ms`);
+		this.name = 'SignInTimeoutError';
+	}
+}
+
+/**
+ * The auth client's sign-in, given up (and its request aborted) at the call limit, so that
+ * the form comes back. A success that still comes after the limit is signed out again:
+ * the screen has already answered a failure and knows of no session.
+ */
+function request_sign_in(email: string, password: string) {
+	const controller = new AbortController();
+	const request = EmailPassword.signIn({
+		formFields: [
+			{ id: 'email', value: email },
+			{ id: 'password', value: password }
+		],
+		options: {
+			preAPIHook: async ({ url, requestInit }) => ({
+				url,
+				requestInit: { ...requestInit, signal: controller.signal }
+			})
+		}
+	});
+	request.then(
+		(answer) => {
+			if (!controller.signal.aborted || answer.status !== 'OK') return;
+			Session.signOut().catch((error: unknown) => console.error('error at sign_in, late session:', error));
+		},
+		() => undefined
+	);
+	let timer: ReturnType<typeof setTimeout> | undefined;
+	const deadline = new Promise<never>((_, reject) => {
+		timer = setTimeout(() => {
+			controller.abort();
+			reject(new SignInTimeoutError());
+		}, GRAPHQL_TIMEOUT_MS);
+	});
+	return Promise.race([request, deadline]).finally(() => clearTimeout(timer));
+}
+
 /**
  * Signs the driver in and runs the flow after it. Only an accepted sign-in ("OK") goes on:
  * any other answer of the auth service is a refusal.
@@ -41,12 +86,7 @@ export async function sign_in(form?: SignInForm | null): Promise<SyncResult> {
 	if (!form) return { fn_status: false, error: INSUFFICIENT_ARGUMENTS };
 	try {
 		const data = form instanceof FormData ? form : new FormData(form);
-		const answer = await EmailPassword.signIn({
-			formFields: [
-				{ id: 'email', value: form_text(data, 'email') },
-				{ id: 'password', value: form_text(data, 'password') }
-			]
-		});
+		const answer = await request_sign_in(form_text(data, 'email'), form_text(data, 'password'));
 		if (answer.status === 'WRONG_CREDENTIALS_ERROR') {
 			app_toast.error(translate('login_credintials_wrong'));
 			return { fn_status: false, error: answer };
