@@ -112,7 +112,8 @@ const { update_status } = await import('$lib/stores/update_status');
 const { register_push_notifications } = await import('$lib/stores/push_notifications');
 const { graphql_call } = await import('$lib/stores/graphql_call');
 const { UPDATE_PASSWORD_MUTATION } = await import('$lib/stores/graphql/password');
-const { auth_store, post_sign_in_flow, sign_in, sign_out, update_password } = await import('./session');
+const { auth_store, end_session_locally, post_sign_in_flow, sign_in, sign_out, update_password } =
+	await import('./session');
 const { GRAPHQL_TIMEOUT_MS } = await import('$lib/config');
 
 const DRIVER_A = { id: 'driver-a', Skills: [] };
@@ -487,6 +488,19 @@ describe('sign_out', () => {
 		expect(fx.chat.get()).toEqual([{ id: 'message-a1' }]);
 		// The watch is already stopped: the switch must not claim he is still followed.
 		expect(availability_store.force_status_change_offline).toHaveBeenCalledTimes(1);
+	});
+
+	it('for a session that ended elsewhere: stops following and clears his stores, without a backend call', async () => {
+		await end_session_locally();
+
+		expect(fx.calls[0]).toBe('clear_watch_position');
+		expect(fx.flag.get()).toBe(false);
+		expect(fx.driver.get()).toBeNull();
+		expect(fx.chat.get()).toEqual([]);
+		expect(fx.availability.get()).toBe(false);
+		expect(update_status).not.toHaveBeenCalled();
+		expect(Session.signOut).not.toHaveBeenCalled();
+		expect(success_toasts()).toEqual([]);
 	});
 
 	it('is the operation of auth_store beside the flag', () => {

@@ -201,6 +201,16 @@ async function end_session({ announce }: { announce: boolean }): Promise<FnResul
 	return { fn_status: true, data: LOGOUT_SUCCESS, error: null };
 }
 
+/**
+ * The local half of a sign-out, for a session that ended elsewhere (revoked or expired):
+ * stops the watch and clears the driver's stores, and the sign-in screen shows. No
+ * backend call: the session's tokens are refused already.
+ */
+export async function end_session_locally(): Promise<void> {
+	await stop_following();
+	nullify_stores();
+}
+
 /** Signs the driver out and clears his stores; shows its own toast. */
 export function sign_out(): Promise<FnResult<string>> {
 	return end_session({ announce: true });
