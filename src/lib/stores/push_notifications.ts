@@ -39,8 +39,9 @@ export const TOKEN_WAIT_MS = 5000;
 /** Notifications are acted on this long after they arrive. */
 export const NOTIFICATION_DELAY_MS = 1500;
 
-// The driver and token of the last post that the backend took in this run. The device registers once per run,
-// so a driver who signs in after another gets no registration event of his own.
+// The driver and token of the last post that the backend took in this run. The device
+// registers once per run, so a driver who signs in after another gets no registration
+// event of his own.
 let posted: { driver_user_id: string; token: string } | null = null;
 
 /** Posts the device token (the stored one when none is given); answers it as the backend stored it. */

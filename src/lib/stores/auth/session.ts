@@ -35,7 +35,7 @@ function form_text(data: FormData, name: string): string {
 }
 
 /** A sign-in request that got no answer within the call limit. */
-export class SignInTimeoutError extends Error {
+class SignInTimeoutError extends Error {
 	constructor() {
 		super(`no sign-in answer within ${GRAPHQL_TIMEOUT_MS} ms`);
 		this.name = 'SignInTimeoutError';
