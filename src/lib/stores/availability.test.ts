@@ -120,6 +120,50 @@ describe('request_status_change(true)', () => {
 	});
 });
 
+describe('a go-available and the app-state handling', () => {
+	async function app_state() {
+		const { auth_store } = await import('./auth/auth_store');
+		auth_store.set(true);
+		const { use_background_task_double } = await import('$lib/platform/doubles/background_task');
+		const tasks = use_background_task_double();
+		const handling = await import('$lib/widgets/header/app_state');
+		return { ...handling, tasks: tasks.double, restore: tasks.restore };
+	}
+
+	test.each([
+		['the app leaves the foreground', false],
+		['the app comes back to the foreground', true]
+	])('%s while the first fix is awaited: the watch survives and the switch succeeds', async (_, active) => {
+		m = await load_location_modules();
+		const handling = await app_state();
+		try {
+			const result = m.request_status_change(true);
+			await until(() => m.geo.watchers.size === 1);
+			const handled = handling.handle_app_state_change(active);
+			await until(() => handling.tasks.finished.length === 1);
+			await handled;
+			await first_fix();
+			expect(await result).toEqual({ fn_status: true, is_active: true, error: null });
+			expect(m.geo.watchers.size).toBe(1);
+			expect(m.geo.removed).toEqual([]);
+		} finally {
+			handling.restore();
+		}
+	});
+
+	test('once the driver is unavailable again, the background task stops the watch', async () => {
+		m = await load_location_modules({ stored: { watcher_id_store: stored_pair('left-running') } });
+		const handling = await app_state();
+		try {
+			void handling.handle_app_state_change(false);
+			await until(() => handling.tasks.finished.length === 1);
+			expect(m.geo.removed).toEqual(['left-running']);
+		} finally {
+			handling.restore();
+		}
+	});
+});
+
 describe('request_status_change(false)', () => {
 	test.each([
 		['the backend accepts', null, { fn_status: true, is_active: false, error: null }, false],

@@ -23,27 +23,47 @@ export const sync_local_status = create_value_store<boolean>({
 	validation_statement: is_boolean
 });
 
+// Go-availables under way. Until one has stored true, the stored availability still says
+// false, and the app-state handling must not take that for a driver who is unavailable.
+let going_available = 0;
+
+/** True while a go-available runs: its watch is starting or the backend has not answered yet. */
+export function is_going_available(): boolean {
+	return going_available > 0;
+}
+
 /**
  * Goes available (on the device only once the first position fix came) or unavailable.
  * The store takes the requested value on success; `is_active` is the backend's answer.
  */
 export async function request_status_change(status: boolean): Promise<StatusResult> {
-	const epoch = current_epoch();
-	if (status === true) {
-		if (is_native_platform) {
-			const watch = await watch_position();
-			if (!watch.fn_status) return { fn_status: false, is_active: null, error: 'location capture failed' };
-		}
-		const result = await update_status(true);
-		if (!result.fn_status) return { fn_status: false, is_active: result.is_active, error: result.error };
-		// Signed out meanwhile: the cleared store stays cleared.
-		if (epoch !== current_epoch())
-			return { fn_status: false, is_active: result.is_active, error: SESSION_ENDED };
-		store.set(true);
-		// A flush still pending from an offline go-unavailable must not undo this.
-		sync_local_status.set(false);
-		return { fn_status: true, is_active: result.is_active, error: null };
+	if (status !== true) return go_unavailable();
+	going_available += 1;
+	try {
+		return await go_available();
+	} finally {
+		going_available -= 1;
 	}
+}
+
+async function go_available(): Promise<StatusResult> {
+	const epoch = current_epoch();
+	if (is_native_platform) {
+		const watch = await watch_position();
+		if (!watch.fn_status) return { fn_status: false, is_active: null, error: 'location capture failed' };
+	}
+	const result = await update_status(true);
+	if (!result.fn_status) return { fn_status: false, is_active: result.is_active, error: result.error };
+	// Signed out meanwhile: the cleared store stays cleared.
+	if (epoch !== current_epoch())
+		return { fn_status: false, is_active: result.is_active, error: SESSION_ENDED };
+	store.set(true);
+	// A flush still pending from an offline go-unavailable must not undo this.
+	sync_local_status.set(false);
+	return { fn_status: true, is_active: result.is_active, error: null };
+}
+
+async function go_unavailable(): Promise<StatusResult> {
 	const result = await update_status(false);
 	await clear_watch_position();
 	if (!result.fn_status) return { fn_status: false, is_active: null, error: result.error };

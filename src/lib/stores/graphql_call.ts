@@ -7,6 +7,8 @@ import { get_access_token } from './auth/auth_store';
 export interface GraphqlRequest {
 	query: string;
 	variables?: Record<string, unknown>;
+	/** A limit of the caller's own in ms, in place of the usual one. */
+	timeout_ms?: number;
 }
 
 interface GraphqlBody {
@@ -23,7 +25,11 @@ function is_record(value: unknown): value is Record<string, unknown> {
  * success even when it carries `errors` as well; on failure `error` is "no query supplied",
  * "no_access_token", the whole response (status, headers, body) or the caught error.
  */
-export async function graphql_call<T = unknown>({ query, variables }: GraphqlRequest): Promise<FnResult<T>> {
+export async function graphql_call<T = unknown>({
+	query,
+	variables,
+	timeout_ms = GRAPHQL_TIMEOUT_MS
+}: GraphqlRequest): Promise<FnResult<T>> {
 	if (!query) return fn_failure('no query supplied');
 	const body = variables === undefined ? { query } : { query, variables };
 
@@ -42,7 +48,7 @@ export async function graphql_call<T = unknown>({ query, variables }: GraphqlReq
 				Authorization: `Bearer ${access_token}`
 			},
 			data: body,
-			timeout_ms: GRAPHQL_TIMEOUT_MS
+			timeout_ms
 		});
 		const answer = response.data;
 		if (answer === undefined || answer === null || answer === '')

@@ -218,6 +218,63 @@ describe('watch_position', () => {
 	});
 });
 
+describe('a clear while a watch is starting', () => {
+	/** Lets the next `addWatcher` wait until the test releases it. */
+	function hold_add_watcher(): { release: () => void; pending: () => boolean } {
+		const add = m.geo.addWatcher.bind(m.geo);
+		let release: (() => void) | null = null;
+		m.geo.addWatcher = (options, callback) =>
+			new Promise((resolve, reject) => {
+				release = () => add(options, callback).then(resolve, reject);
+			});
+		return { release: () => release?.(), pending: () => release !== null };
+	}
+
+	test('a clear while the watcher is being added removes it once added, and the start fails', async () => {
+		await load();
+		const held = hold_add_watcher();
+		const start = m.watch_position();
+		await until(held.pending);
+		const cleared = m.clear_watch_position();
+		await advance(0);
+		held.release();
+		expect(await cleared).toEqual({ fn_status: true });
+		expect(await start).toEqual({ fn_status: false });
+		expect(m.geo.added).toHaveLength(1);
+		expect(m.geo.watchers.size).toBe(0);
+		expect(m.watcher_id_store.get()).toBeNull();
+		expect(get(m.location_wait_store).show).toBe(false);
+		// A fix the removed watcher still delivers late does not count for anyone.
+		expect(get(m.tracking_started_store)).toBe(false);
+	});
+
+	const phases: Array<[string, () => Promise<void>]> = [
+		['reading the stored permission', async () => {}],
+		['waiting for the first fix', () => until(() => m.geo.watchers.size === 1)]
+	];
+
+	test.each(phases)('a clear while %s ends the start at once and frees the next start', async (_, reach) => {
+		await load();
+		const start = m.watch_position();
+		await reach();
+		const cleared = m.clear_watch_position();
+		// Well before the 60 s of the first-fix wait.
+		await advance(1);
+		await cleared;
+		expect(await start).toEqual({ fn_status: false });
+		expect(m.geo.watchers.size).toBe(0);
+		expect(get(m.location_wait_store).show).toBe(false);
+
+		// The busy flag is down: a driver who goes available again is not told "is_executing".
+		const again = m.watch_position();
+		await until(() => m.geo.watchers.size === 1);
+		await m.geo.emit_fix();
+		await advance(1);
+		expect(await again).toEqual({ fn_status: true });
+		expect(m.geo.watchers.size).toBe(1);
+	});
+});
+
 describe('clear_watch_position', () => {
 	test('before any watch, with nothing stored, answers failure without asking the watcher facility', async () => {
 		await load();

@@ -1,7 +1,7 @@
 // Follows the device's position in the background while the driver is available: starts
 // and stops the watch, waits for its first fix behind the location-wait overlay, and
 // handles a missing location permission.
-import { writable } from 'svelte/store';
+import { derived, get, writable, type Writable } from 'svelte/store';
 import { goto } from '$app/navigation';
 import { resolve } from '$app/paths';
 import { translate } from '$lib/i18n';
@@ -67,6 +67,30 @@ let last_watcher_id: string | null = null;
 // True while `watch_position` is starting a watch.
 let busy = false;
 
+/** The start under way: a clear from outside ends it, and waits until it has cleaned up. */
+interface WatchStart {
+	readonly ended: Writable<boolean>;
+	finished: Promise<unknown>;
+}
+let starting: WatchStart | null = null;
+
+/** Answered by a start that a clear from outside ended. */
+class WatchStartEnded extends Error {
+	constructor() {
+		super('the watch was cleared while it was starting');
+	}
+}
+
+// Adding and removing watchers, one step at a time: a removal that reads the ids while a
+// watcher is being added would miss it, and its reset would drop the new watcher's id.
+let watcher_steps: Promise<unknown> = Promise.resolve();
+
+function one_at_a_time<T>(step: () => Promise<T>): Promise<T> {
+	const run = watcher_steps.then(step, step);
+	watcher_steps = run.catch(() => undefined);
+	return run;
+}
+
 function watch_options(): WatcherOptions {
 	return {
 		backgroundTitle: translate('tracking_your'),
@@ -126,15 +150,32 @@ async function redirect_to_onboarding(): Promise<void> {
 /**
  * Starts following the position and waits up to 60 s for the first fix; the watch keeps
  * running after a success. Single-flight: a second call while one is starting answers
- * `is_executing` at once and changes nothing.
+ * `is_executing` at once and changes nothing. A clear from outside while it starts ends
+ * the start, which then fails at once.
  */
 export async function watch_position(): Promise<WatchResult> {
 	if (busy) return { fn_status: false, is_executing: true };
 	// Raised before the first await: a call arriving during the permission read would
 	// otherwise add a second watcher that nothing remembers, and so nothing stops.
 	busy = true;
+	const start: WatchStart = { ended: writable(false), finished: Promise.resolve() };
+	starting = start;
+	const run = start_watch(start);
+	start.finished = run;
+	try {
+		return await run;
+	} finally {
+		if (starting === start) starting = null;
+		busy = false;
+	}
+}
+
+async function start_watch(start: WatchStart): Promise<WatchResult> {
 	const end_stamp = Date.now() + location_wait_timeout_ms;
 	location_wait_store.set({ show: true, end_stamp });
+	const still_wanted = () => {
+		if (get(start.ended)) throw new WatchStartEnded();
+	};
 
 	try {
 		if ((await get_location_permission_status()) !== true) {
@@ -142,48 +183,68 @@ export async function watch_position(): Promise<WatchResult> {
 			location_wait_store.set({ show: false });
 			return { fn_status: false };
 		}
+		still_wanted();
 
-		await clear_watch_position();
 		const callback: WatcherCallback = (fix, error) => void on_watch_event(fix, error);
-		const id = await background_geolocation.addWatcher(watch_options(), callback);
-		if (id) {
-			last_watcher_id = id;
-			watcher_id_store.set(id);
-		}
+		const id = await one_at_a_time(async () => {
+			await remove_watchers();
+			const added = await background_geolocation.addWatcher(watch_options(), callback);
+			if (added) {
+				last_watcher_id = added;
+				watcher_id_store.set(added);
+			}
+			return added;
+		});
+		still_wanted();
 		// The overlay counts down from `end_stamp`; the wait ends at the same moment.
 		await wait_for_either_store({
 			store1: tracking_started_store,
 			validation_statement1: ({ value, resolve }) => {
 				if (value === true) resolve();
 			},
-			store2: location_wait_store,
+			store2: derived(
+				[location_wait_store, start.ended],
+				([wait, ended]) => ended || wait?.force_exit === true
+			),
 			validation_statement2: ({ value, reject }) => {
-				if (value?.force_exit === true) reject();
+				if (value) reject();
 			},
 			timeout: Math.max(0, end_stamp - Date.now())
 		});
+		still_wanted();
 		location_wait_store.set({ show: false });
 		if (!id) {
-			await clear_watch_position();
+			await one_at_a_time(remove_watchers);
 			return { fn_status: false };
 		}
 		return { fn_status: true };
 	} catch (error) {
 		console.error('error at watch_position fn in location_subscribe:', error);
-		await clear_watch_position();
+		await one_at_a_time(remove_watchers);
 		location_wait_store.set({ show: false });
 		return { fn_status: false };
-	} finally {
-		busy = false;
 	}
 }
 
 /**
- * Stops the background watch. It removes every watcher it knows of: the stored id, the one
- * in memory and the last one added in this run, since a storage read may lag behind the
- * latest write and must not leave a watcher running.
+ * Stops the background watch. A watch that is still starting is ended first (that start
+ * fails), so that no watcher added a moment later keeps running after this answers.
  */
 export async function clear_watch_position(): Promise<{ fn_status: boolean }> {
+	const start = starting;
+	if (start) {
+		start.ended.set(true);
+		await start.finished;
+	}
+	return one_at_a_time(remove_watchers);
+}
+
+/**
+ * Removes every watcher it knows of: the stored id, the one in memory and the last one
+ * added in this run, since a storage read may lag behind the latest write and must not
+ * leave a watcher running.
+ */
+async function remove_watchers(): Promise<{ fn_status: boolean }> {
 	try {
 		const { value: stored_id } = await watcher_id_store.get_value();
 		const ids = [...new Set([stored_id, watcher_id_store.get(), last_watcher_id])].filter(

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi, type MockInstance } from 'vitest';
 import { make_fix } from '$lib/platform/doubles/background_geolocation';
 import type { DriverLocationRecord } from './graphql/types';
 import {
@@ -28,12 +28,13 @@ vi.mock('$lib/stores/auth/auth_store', async (original) => ({
 }));
 
 let m: LocationModules;
+let warn: MockInstance<typeof console.warn>;
 
 beforeEach(() => {
 	vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 	vi.spyOn(console, 'log').mockImplementation(() => {});
 	vi.spyOn(console, 'error').mockImplementation(() => {});
-	vi.spyOn(console, 'warn').mockImplementation(() => {});
+	warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
 	mocks.user_id.value = DRIVER_ID;
 	mocks.graphql_call.mockReset().mockImplementation(async (call: GraphqlCall) => backend_answer(call));
 });
@@ -273,6 +274,89 @@ describe('upload_offline_locations', () => {
 			error: 'no offline data supplied'
 		});
 		expect(bulk_uploads()).toHaveLength(1);
+	});
+
+	test('a stored queue with records the store cannot take keeps its other records, in order', async () => {
+		const without_location = { ...queued_record(1), location: null };
+		const stored = [queued_record(0), without_location, null, queued_record(3)];
+		m = await load_location_modules({ stored: { offline_driver_locations: stored_pair(stored) } });
+		await until(() => m.offline_driver_locations.get().length === 2);
+		expect(times(m.offline_driver_locations.get())).toEqual(times([queued_record(0), queued_record(3)]));
+		expect(warn).toHaveBeenCalledWith('dropping 2 stored positions that cannot be sent');
+		// The records kept are stored again, so the next start finds them alone.
+		const { value } = await m.offline_driver_locations.get_value();
+		expect(times(value ?? [])).toEqual(times([queued_record(0), queued_record(3)]));
+	});
+});
+
+describe('upload_offline_locations and the records the backend refuses', () => {
+	/** The backend's answer to variables it cannot take: no data, the refusal in `errors`. */
+	function refused(code: string) {
+		return {
+			fn_status: false,
+			data: null,
+			error: {
+				status: 200,
+				headers: { 'content-type': 'application/json' },
+				data: { errors: [{ message: 'invalid value', extensions: { code } }] }
+			}
+		};
+	}
+
+	/** Refuses, with `code`, every batch that holds a record of one of the `bad` times. */
+	function refuse_batches_with(bad: readonly number[], code = 'validation-failed') {
+		mocks.graphql_call.mockImplementation(async (call: GraphqlCall) => {
+			const batch = call.variables?.insert_objects as DriverLocationRecord[] | undefined;
+			if (batch?.some((record) => bad.includes(record.location_recorded_time_unix))) return refused(code);
+			return backend_answer(call);
+		});
+	}
+
+	test.each([
+		{ name: 'one refused record among 7', count: 7, bad: [3] },
+		{ name: 'the oldest record alone', count: 1, bad: [0] },
+		{ name: 'two refused records in different halves', count: 9, bad: [1, 7] },
+		{ name: 'every record', count: 3, bad: [0, 1, 2] }
+	])('$name: only the records refused alone are dropped, the rest is sent once', async ({ count, bad }) => {
+		const queue = records(count);
+		const bad_times = bad.map((index) => queue[index].location_recorded_time_unix);
+		m = await load_location_modules({ stored: { offline_driver_locations: stored_pair(queue) } });
+		refuse_batches_with(bad_times);
+
+		expect(await m.upload_offline_locations()).toEqual({ fn_status: true, error: null });
+		expect(m.offline_driver_locations.get()).toEqual([]);
+		const accepted = bulk_uploads().filter((batch) => !batch.some((time) => bad_times.includes(time)));
+		expect(accepted.flat().sort()).toEqual(times(queue).filter((time) => !bad_times.includes(time)));
+		// Each refused record was tried alone before it was dropped.
+		for (const time of bad_times) expect(bulk_uploads()).toContainEqual([time]);
+		expect(warn.mock.calls.filter(([text]) => String(text).includes('refused'))).toHaveLength(bad.length);
+
+		// Nothing blocks the next pass.
+		append_to_offline_queue(m.offline_driver_locations, queued_record(100));
+		expect(await m.upload_offline_locations()).toEqual({ fn_status: true, error: null });
+		expect(m.offline_driver_locations.get()).toEqual([]);
+	});
+
+	test.each([
+		['another refusal', refused('permission-denied')],
+		['a lost connection', OFFLINE]
+	])('%s keeps the batch whole and sends nothing more', async (_, answer) => {
+		m = await load_location_modules({ stored: { offline_driver_locations: stored_pair(records(4)) } });
+		mocks.graphql_call.mockResolvedValue(answer);
+		expect((await m.upload_offline_locations()).fn_status).toBe(false);
+		expect(bulk_uploads()).toEqual([times(records(4))]);
+		expect(times(m.offline_driver_locations.get())).toEqual(times(records(4)));
+	});
+
+	test('a batch split for a refused record that then fails otherwise stops there and keeps the rest', async () => {
+		m = await load_location_modules({ stored: { offline_driver_locations: stored_pair(records(4)) } });
+		mocks.graphql_call
+			.mockImplementationOnce(async () => refused('validation-failed'))
+			.mockImplementationOnce(async (call: GraphqlCall) => backend_answer(call))
+			.mockImplementationOnce(async () => OFFLINE);
+		expect((await m.upload_offline_locations()).fn_status).toBe(false);
+		expect(bulk_uploads()).toEqual([times(records(4)), times(records(2)), times(records(2, 2))]);
+		expect(times(m.offline_driver_locations.get())).toEqual(times(records(2, 2)));
 	});
 
 	test('in a browser the queue is kept in the indexed database', async () => {

@@ -10,9 +10,14 @@ import {
 } from '$lib/stores/graphql/location';
 import type { DriverLocationRecord } from '$lib/stores/graphql/types';
 import { graphql_call } from '$lib/stores/graphql_call';
-import { create_array_store } from '$lib/stores/persisted';
+import { create_array_store, type PersistedStore } from '$lib/stores/persisted';
 import { is_non_empty_array } from '$lib/utils/is_non_empty_array';
-import { append_to_offline_queue, offline_queue_options, remove_from_offline_queue } from './offline_queue';
+import {
+	append_to_offline_queue,
+	keep_sendable_records,
+	offline_queue_options,
+	remove_from_offline_queue
+} from './offline_queue';
 
 export { thin_offline_queue } from './offline_queue';
 
@@ -21,7 +26,11 @@ export const NO_OFFLINE_DATA = 'no offline data supplied';
 /** The most records one bulk upload sends. */
 export const UPLOAD_BATCH_SIZE = 500;
 
-export const offline_driver_locations = create_array_store<DriverLocationRecord[]>(offline_queue_options);
+export const offline_driver_locations: PersistedStore<DriverLocationRecord[]> = create_array_store({
+	...offline_queue_options,
+	// The load refuses a stored list with one record it cannot take; keep the others.
+	init_function: ({ currentValue }) => keep_sendable_records(offline_driver_locations, currentValue)
+});
 
 export interface LocationUploadResult {
 	fn_status: boolean;
@@ -149,18 +158,52 @@ async function drain_queue(): Promise<QueueUploadResult> {
 			const queued = new Set(offline_driver_locations.get());
 			const batch = snapshot.slice(start, start + UPLOAD_BATCH_SIZE).filter((record) => queued.has(record));
 			if (batch.length === 0) continue;
-			const result = await insert_driver_locations(batch);
-			if (!result.fn_status) return { fn_status: false, error: result.error };
-			if (!result.data?.insert_driver_locations) {
-				return { fn_status: false, error: result.error ?? 'no insert result' };
-			}
-			remove_from_offline_queue(offline_driver_locations, new Set(batch));
+			const sent = await send_batch(batch);
+			if (!sent.fn_status) return sent;
 		}
 		return { fn_status: true, error: null };
 	} catch (error) {
 		console.error('error at location_update_db upload_offline_locations:', error);
 		return { fn_status: false, error };
 	}
+}
+
+/**
+ * Sends one batch and removes it from the queue. A batch that the backend refuses as
+ * invalid is halved until the refused records stand alone; a record refused alone could
+ * never be sent and would hold back every record queued after it, so it is dropped. Any
+ * other failure keeps the batch as it is, for the next pass.
+ */
+async function send_batch(batch: DriverLocationRecord[]): Promise<QueueUploadResult> {
+	const result = await insert_driver_locations(batch);
+	if (result.fn_status && result.data?.insert_driver_locations) {
+		remove_from_offline_queue(offline_driver_locations, new Set(batch));
+		return { fn_status: true, error: null };
+	}
+	if (!result.fn_status && refused_as_invalid(result.error)) {
+		if (batch.length === 1) {
+			console.warn('dropping a queued position the backend refused', batch[0].location_recorded_time_unix);
+			remove_from_offline_queue(offline_driver_locations, new Set(batch));
+			return { fn_status: true, error: null };
+		}
+		const half = Math.ceil(batch.length / 2);
+		const older = await send_batch(batch.slice(0, half));
+		return older.fn_status ? send_batch(batch.slice(half)) : older;
+	}
+	if (!result.fn_status) return { fn_status: false, error: result.error };
+	return { fn_status: false, error: result.error ?? 'no insert result' };
+}
+
+/** Whether a failed call carries the backend's refusal of the values sent. */
+function refused_as_invalid(error: unknown): boolean {
+	const errors = (error as { data?: { errors?: unknown } } | null)?.data?.errors;
+	return (
+		Array.isArray(errors) &&
+		errors.some(
+			(entry) =>
+				(entry as { extensions?: { code?: unknown } } | null)?.extensions?.code === 'validation-failed'
+		)
+	);
 }
 
 // A record without a driver id (queued by an older build while nobody was signed in) would

@@ -88,4 +88,24 @@ describe('offline queue against the backend', () => {
 			expect(again.data?.insert_driver_locations?.affected_rows).toBe(0);
 		}
 	});
+
+	test('a queued record the backend cannot take is dropped alone; the records around it are stored', async () => {
+		const db = await import('./location_update_db');
+		const driver_id = await (await import('$lib/stores/auth')).auth_store.get_user_id();
+		const base = START + FIXES * 5000 + 60_000;
+		const records = [0, 1, 2, 3, 4].map((n) =>
+			db.to_driver_location_record(make_fix({ time: base + n * 5000 }), driver_id, null)
+		);
+		// A position without coordinates, as a broken fix would give.
+		const broken = { ...records[2], location: { ...records[2].location, coordinates: [null, null] } };
+		db.offline_driver_locations.set([records[0], records[1], broken as never, records[3], records[4]]);
+
+		recorded.answers.length = 0;
+		expect(await db.upload_offline_locations()).toEqual({ fn_status: true, error: null });
+		expect(db.offline_driver_locations.get()).toEqual([]);
+		const stored = recorded.answers
+			.map((answer) => answer.data as { insert_driver_locations?: { affected_rows: number } } | null)
+			.reduce((sum, data) => sum + (data?.insert_driver_locations?.affected_rows ?? 0), 0);
+		expect(stored).toBe(4);
+	});
 });

@@ -7,16 +7,17 @@ import type { PersistedStore, PersistedStoreOptions } from './persisted';
 
 export const OFFLINE_QUEUE_STORE_NAME = 'offline_driver_locations';
 
+function is_queued_record(record: unknown): record is DriverLocationRecord {
+	return Boolean((record as Partial<DriverLocationRecord> | null)?.location);
+}
+
 /**
  * What a queue must be to be taken, at load and on every change. No length limit here:
  * appends keep the cap, and a stored queue longer than the cap of this build (an older
  * build's 99 records, or a build with a higher cap) still loads instead of being dropped.
  */
 export function is_offline_queue(list: unknown): list is DriverLocationRecord[] {
-	return (
-		Array.isArray(list) &&
-		list.every((record) => Boolean((record as Partial<DriverLocationRecord> | null)?.location))
-	);
+	return Array.isArray(list) && list.every(is_queued_record);
 }
 
 export const offline_queue_options: PersistedStoreOptions<DriverLocationRecord[]> = {
@@ -73,4 +74,25 @@ export function remove_from_offline_queue(
 	const current = queue.get();
 	const remaining = current.filter((record) => !sent.has(record));
 	if (remaining.length !== current.length) queue.set(remaining);
+}
+
+/**
+ * After a load: when the stored list held records the queue cannot take (the load then
+ * refuses the whole list), puts its other records back, oldest first, before anything this
+ * run queued meanwhile. Drops only what could never be sent, with a console line.
+ */
+export function keep_sendable_records(
+	queue: PersistedStore<DriverLocationRecord[]>,
+	stored: unknown,
+	max = OFFLINE_QUEUE_MAX
+): void {
+	if (!Array.isArray(stored) || is_offline_queue(stored)) return;
+	const sendable = stored.filter(is_queued_record);
+	console.warn(`dropping ${stored.length - sendable.length} stored positions that cannot be sent`);
+	if (sendable.length === 0) return;
+	// A second load of the same list must not put its records back twice.
+	const current = queue.get();
+	const present = new Set(current.map((record) => JSON.stringify(record)));
+	const missing = sendable.filter((record) => !present.has(JSON.stringify(record)));
+	if (missing.length > 0) queue.set(thin_offline_queue([...missing, ...current], max));
 }

@@ -230,6 +230,53 @@ describe('register_push_notifications', () => {
 	});
 });
 
+describe('registration across sign-ins and failures in one run', () => {
+	test('a driver who signs in after another gets the held token posted too; the device registers once', async () => {
+		const run = await start_run();
+		run.push.token_on_register = TOKEN;
+		run.call.mockImplementation(async ({ variables }) => ({
+			fn_status: true,
+			data: { update_drivers_by_pk: { id: variables?.driver_user_id, mobile_device_token: TOKEN } },
+			error: null
+		}));
+		const { auth_store } = await import('./auth');
+		const user_id = vi.mocked(auth_store.get_user_id);
+
+		user_id.mockResolvedValue('driver-a');
+		await settle(run.register_push_notifications());
+		user_id.mockResolvedValue('driver-b');
+		expect(await settle(run.register_push_notifications())).toEqual({
+			fn_status: true,
+			data: 'token already received',
+			error: null
+		});
+		// The same driver again: nothing new to post.
+		await settle(run.register_push_notifications());
+
+		const posted_for = run.call.mock.calls.map(([call]) => call.variables?.driver_user_id);
+		expect(posted_for).toEqual(['driver-a', 'driver-b']);
+		expect(run.push.calls.filter((call) => call === 'register')).toHaveLength(1);
+		for (const list of Object.values(run.push.listeners)) expect(list).toHaveLength(1);
+	});
+
+	test('after a registration error the next call registers again', async () => {
+		const run = await start_run();
+		const first = run.register_push_notifications();
+		await vi.advanceTimersByTimeAsync(0);
+		run.push.emit_registration_error('SERVICE_NOT_AVAILABLE');
+		expect(await settle(first)).toEqual({ fn_status: false, data: null, error: 'no token received' });
+
+		run.push.token_on_register = TOKEN;
+		expect(await settle(run.register_push_notifications())).toEqual({
+			fn_status: true,
+			data: 'token received',
+			error: null
+		});
+		expect(run.push.calls.filter((call) => call === 'register')).toHaveLength(2);
+		expect(run.device_token_store.get()).toBe(TOKEN);
+	});
+});
+
 describe('post_token', () => {
 	test('without a token and with none stored answers "device token store is empty"', async () => {
 		const run = await start_run();

@@ -39,6 +39,11 @@ export const TOKEN_WAIT_MS = 5000;
 /** Notifications are acted on this long after they arrive. */
 export const NOTIFICATION_DELAY_MS = 1500;
 
+// The driver and token of the last post that the backend took in this run. The device
+// registers once per run, so a driver who signs in after another gets no registration
+// event of his own.
+let posted: { driver_user_id: string; token: string } | null = null;
+
 /** Posts the device token (the stored one when none is given); answers it as the backend stored it. */
 async function post_token(token?: string): Promise<FnResult<string>> {
 	try {
@@ -59,6 +64,7 @@ async function post_token(token?: string): Promise<FnResult<string>> {
 		}
 		const stored = row.mobile_device_token;
 		if (typeof stored !== 'string' || stored === '') return fn_failure(result.error);
+		posted = { driver_user_id, token: mobile_device_token };
 		return fn_success(stored);
 	} catch (error) {
 		console.error('error at post_token:', error);
@@ -139,6 +145,8 @@ const listeners: PushListeners = {
 	},
 	registrationError: (error) => {
 		console.error('error at push registration:', error);
+		// The next registration asks the push service again.
+		registered = false;
 	},
 	pushNotificationReceived: (notification) => {
 		setTimeout(() => void act_on_notification(notification), NOTIFICATION_DELAY_MS);
@@ -146,6 +154,9 @@ const listeners: PushListeners = {
 	// A tap opens the app; nothing more to do.
 	pushNotificationActionPerformed: () => {}
 };
+
+// Whether the device is registered with the push service in this run.
+let registered = false;
 
 // Once per app run: a second set of listeners would handle every event twice.
 const listening = new Set<PushEventName>();
@@ -165,8 +176,6 @@ export async function add_push_listeners(): Promise<void> {
 		channels_created = true;
 	}
 }
-
-let registered = false;
 
 /**
  * Asks for the permission when the device may still ask the driver, then registers with
@@ -197,10 +206,16 @@ export async function check_push_permission(): Promise<FnResult<string>> {
 
 async function run_registration(): Promise<FnResult<string>> {
 	try {
+		// Registered earlier in this run: no registration event will bring the token now.
+		const registered_before = registered;
 		const permission = await check_push_permission();
 		if (!permission.fn_status) return fn_failure(permission.error);
 		await add_push_listeners();
-		if (is_device_token(token_store.get())) return fn_success('token already received');
+		const held = token_store.get();
+		if (is_device_token(held)) {
+			if (registered_before) await post_for_this_driver(held);
+			return fn_success('token already received');
+		}
 		const received = await wait_for_store({
 			store: token_store,
 			validation_statement: is_device_token,
@@ -210,6 +225,14 @@ async function run_registration(): Promise<FnResult<string>> {
 	} catch (error) {
 		return fn_failure(error);
 	}
+}
+
+/** Starts posting `token` for the signed-in driver unless this run already did. */
+async function post_for_this_driver(token: string): Promise<void> {
+	const driver_user_id = await auth_store.get_user_id();
+	if (!driver_user_id) return;
+	if (posted?.driver_user_id === driver_user_id && posted.token === token) return;
+	void post_token(token);
 }
 
 let registration: Promise<FnResult<string>> | null = null;

@@ -15,14 +15,19 @@ interface StatusAnswer {
 	update_drivers_by_pk: { id: string; is_active: unknown } | null;
 }
 
-export async function update_status(status: unknown): Promise<StatusResult> {
+/** `timeout_ms`: a limit of the caller's own for the backend call. */
+export async function update_status(
+	status: unknown,
+	{ timeout_ms }: { timeout_ms?: number } = {}
+): Promise<StatusResult> {
 	if (typeof status !== 'boolean') {
 		return { fn_status: false, is_active: null, error: 'insufficient function arguments' };
 	}
 	const driver_id = await get_user_id();
 	const result = await graphql_call<StatusAnswer>({
 		query: DRIVER_UPDATE_ORDER_STATUS_MUTATION,
-		variables: { update_status: status, driver_id }
+		variables: { update_status: status, driver_id },
+		...(timeout_ms === undefined ? {} : { timeout_ms })
 	});
 	if (!result.fn_status) {
 		console.error('error at updating driver status (update_status)', result.error);

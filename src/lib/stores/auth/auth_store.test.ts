@@ -12,6 +12,7 @@ vi.mock('supertokens-web-js/recipe/session', () => ({
 vi.mock('supertokens-web-js/recipe/emailpassword', () => ({
 	default: { init: vi.fn(() => ({ recipe: 'emailpassword' })) }
 }));
+vi.mock('./session', () => ({ end_session_locally: vi.fn(async () => undefined) }));
 
 // A fresh module per test: the session check runs once per app run.
 async function load() {
@@ -70,11 +71,40 @@ describe('auth_store session check', () => {
 			appInfo: { apiDomain: config.AUTH_API_DOMAIN, apiBasePath: '/', appName: config.AUTH_APP_NAME },
 			cookieHandler: preferences_cookie_handler,
 			recipeList: [
-				{ recipe: 'session', config: { tokenTransferMethod: 'header' } },
+				{
+					recipe: 'session',
+					config: { tokenTransferMethod: 'header', onHandleEvent: expect.any(Function) }
+				},
 				{ recipe: 'emailpassword' }
 			]
 		});
-		expect(Session.init).toHaveBeenCalledWith({ tokenTransferMethod: 'header' });
+		expect(Session.init).toHaveBeenCalledWith({
+			tokenTransferMethod: 'header',
+			onHandleEvent: expect.any(Function)
+		});
+	});
+
+	it.each([
+		[{ action: 'UNAUTHORISED', sessionExpiredOrRevoked: true }, 1],
+		// No session to begin with: a call made while signed out.
+		[{ action: 'UNAUTHORISED', sessionExpiredOrRevoked: false }, 0],
+		[{ action: 'SIGN_OUT' }, 0],
+		[{ action: 'REFRESH_SESSION' }, 0]
+	])('a client event %o runs the local sign-out %i times', async (event, times) => {
+		const { auth, Session, answer_once_ready } = await load();
+		answer_once_ready(async () => true);
+		await auth.init();
+		const [[config]] = vi.mocked(Session.init).mock.calls as unknown as [
+			[{ onHandleEvent: (e: object) => void }]
+		];
+		const { end_session_locally } = await import('./session');
+		vi.mocked(end_session_locally).mockClear();
+
+		config.onHandleEvent({ ...event, userContext: {} });
+		await vi.waitFor(() => expect(end_session_locally).toHaveBeenCalledTimes(times));
+		// Nothing more comes on a later turn either.
+		await vi.advanceTimersByTimeAsync(0);
+		expect(end_session_locally).toHaveBeenCalledTimes(times);
 	});
 
 	it('asks again every 500 ms while the answer is not a boolean', async () => {

@@ -18,6 +18,21 @@ const signed_in = writable(false, () => {
 
 let initialising: Promise<void> | null = null;
 
+interface ClientEvent {
+	action: string;
+	sessionExpiredOrRevoked?: boolean;
+}
+
+// The client refused a refresh of a session that existed: it was revoked elsewhere (a
+// password change) or has expired. Every call would fail from now on, so the driver is
+// signed out here too. The session flow loads on demand: it reaches every driver store.
+function on_client_event(event: ClientEvent): void {
+	if (event.action !== 'UNAUTHORISED' || event.sessionExpiredOrRevoked !== true) return;
+	import('./session')
+		.then((session) => session.end_session_locally())
+		.catch((error: unknown) => console.error('error at auth_store session end:', error));
+}
+
 /** Initialises the auth client once per app run; a failure is logged and swallowed. */
 export function init(): Promise<void> {
 	// Concurrent callers (the session check, the critical stores at start) share one run.
@@ -26,7 +41,10 @@ export function init(): Promise<void> {
 		SuperTokens.init({
 			appInfo: { apiDomain: AUTH_API_DOMAIN, apiBasePath: '/', appName: AUTH_APP_NAME },
 			cookieHandler: preferences_cookie_handler,
-			recipeList: [Session.init({ tokenTransferMethod: 'header' }), EmailPassword.init()]
+			recipeList: [
+				Session.init({ tokenTransferMethod: 'header', onHandleEvent: on_client_event }),
+				EmailPassword.init()
+			]
 		});
 	})().catch((error: unknown) => {
 		console.error('error at auth_store init:', error);

@@ -112,7 +112,9 @@ const { update_status } = await import('$lib/stores/update_status');
 const { register_push_notifications } = await import('$lib/stores/push_notifications');
 const { graphql_call } = await import('$lib/stores/graphql_call');
 const { UPDATE_PASSWORD_MUTATION } = await import('$lib/stores/graphql/password');
-const { auth_store, post_sign_in_flow, sign_in, sign_out, update_password } = await import('./session');
+const { auth_store, end_session_locally, post_sign_in_flow, sign_in, sign_out, update_password } =
+	await import('./session');
+const { GRAPHQL_TIMEOUT_MS } = await import('$lib/config');
 
 const DRIVER_A = { id: 'driver-a', Skills: [] };
 const DRIVER_B = { id: 'driver-b', Skills: [] };
@@ -199,7 +201,8 @@ describe('sign_in', () => {
 			formFields: [
 				{ id: 'email', value: '0911111111' },
 				{ id: 'password', value: 'pw-1' }
-			]
+			],
+			options: { preAPIHook: expect.any(Function) }
 		});
 		expect(result).toEqual({ fn_status: true, error: 'success' });
 		expect(fx.calls).toContain('sync');
@@ -236,6 +239,64 @@ describe('sign_in', () => {
 		expect(result).toEqual({ fn_status: false, error: failure });
 		expect(error_toasts()).toEqual([translate('login_failed')]);
 		expect(JSON.stringify(vi.mocked(console.error).mock.calls)).not.toContain('very-secret');
+	});
+
+	describe('a sign-in request that is not answered in time', () => {
+		/** The client's request: it honours the signal the hook puts on it, or settles as told. */
+		function hanging_sign_in(late_answer?: { status: string }) {
+			const request = { signal: null as AbortSignal | null, answer: (_: unknown) => {} };
+			vi.mocked(EmailPassword.signIn).mockImplementation(async (input) => {
+				const hooked = await input.options!.preAPIHook!({ url: '/signin', requestInit: {}, userContext: {} });
+				request.signal = hooked.requestInit.signal ?? null;
+				return new Promise((resolve, reject) => {
+					request.answer = resolve;
+					if (!late_answer) {
+						request.signal?.addEventListener('abort', () =>
+							reject(new DOMException('aborted', 'AbortError'))
+						);
+					}
+				}) as never;
+			});
+			return request;
+		}
+
+		beforeEach(() => {
+			vi.useFakeTimers();
+		});
+		afterEach(() => {
+			vi.useRealTimers();
+		});
+
+		it('is given up at the call limit, aborted, and answered with login_failed', async () => {
+			const request = hanging_sign_in();
+			let settled = false;
+			const result = sign_in(sign_in_form()).finally(() => {
+				settled = true;
+			});
+			await vi.advanceTimersByTimeAsync(GRAPHQL_TIMEOUT_MS - 1);
+			expect(settled).toBe(false);
+			expect(request.signal?.aborted).toBe(false);
+			await vi.advanceTimersByTimeAsync(1);
+
+			expect(await result).toMatchObject({ fn_status: false });
+			expect(request.signal?.aborted).toBe(true);
+			expect(error_toasts()).toEqual([translate('login_failed')]);
+			expect(driver_sync.fetch_full_driver_stores).not.toHaveBeenCalled();
+			expect(fx.flag.get()).toBe(false);
+		});
+
+		it('a success that comes after the limit leaves no session behind', async () => {
+			const request = hanging_sign_in({ status: 'OK' });
+			const result = sign_in(sign_in_form());
+			await vi.advanceTimersByTimeAsync(GRAPHQL_TIMEOUT_MS);
+			expect(await result).toMatchObject({ fn_status: false });
+
+			request.answer({ status: 'OK' });
+			await vi.waitFor(() => expect(Session.signOut).toHaveBeenCalledTimes(1));
+			expect(driver_sync.fetch_full_driver_stores).not.toHaveBeenCalled();
+			expect(fx.flag.get()).toBe(false);
+			expect(error_toasts()).toEqual([translate('login_failed')]);
+		});
 	});
 
 	it('answers a missing form without calling the auth service', async () => {
@@ -282,8 +343,8 @@ describe('post_sign_in_flow', () => {
 		expect(fx.calls.slice(0, 5)).toEqual([
 			'sync',
 			'force_status_change_offline',
-			'update_status false',
 			'clear_watch_position',
+			'update_status false',
 			'client sign-out'
 		]);
 		expect(fx.calls.at(-1)).toBe('goto / (signed in: false)');
@@ -377,13 +438,13 @@ describe('sign_out', () => {
 		fx.availability.seed(true);
 	});
 
-	it('reports the driver unavailable while the token is held, stops following, then clears his stores', async () => {
+	it('stops following, reports the driver unavailable while the token is held, then clears his stores', async () => {
 		const epoch_before = current_epoch();
 
 		const result = await sign_out();
 
 		expect(result).toEqual({ fn_status: true, data: 'logout success', error: null });
-		expect(fx.calls.slice(0, 3)).toEqual(['update_status false', 'clear_watch_position', 'client sign-out']);
+		expect(fx.calls.slice(0, 3)).toEqual(['clear_watch_position', 'update_status false', 'client sign-out']);
 		expect(fx.flag.get()).toBe(false);
 		expect(fx.driver.get()).toBeNull();
 		expect(fx.chat.get()).toEqual([]);
@@ -427,6 +488,19 @@ describe('sign_out', () => {
 		expect(fx.chat.get()).toEqual([{ id: 'message-a1' }]);
 		// The watch is already stopped: the switch must not claim he is still followed.
 		expect(availability_store.force_status_change_offline).toHaveBeenCalledTimes(1);
+	});
+
+	it('for a session that ended elsewhere: stops following and clears his stores, without a backend call', async () => {
+		await end_session_locally();
+
+		expect(fx.calls[0]).toBe('clear_watch_position');
+		expect(fx.flag.get()).toBe(false);
+		expect(fx.driver.get()).toBeNull();
+		expect(fx.chat.get()).toEqual([]);
+		expect(fx.availability.get()).toBe(false);
+		expect(update_status).not.toHaveBeenCalled();
+		expect(Session.signOut).not.toHaveBeenCalled();
+		expect(success_toasts()).toEqual([]);
 	});
 
 	it('is the operation of auth_store beside the flag', () => {

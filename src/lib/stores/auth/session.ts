@@ -4,6 +4,7 @@ import EmailPassword from 'supertokens-web-js/recipe/emailpassword';
 import Session from 'supertokens-web-js/recipe/session';
 import { goto } from '$app/navigation';
 import { resolve } from '$app/paths';
+import { GRAPHQL_TIMEOUT_MS } from '$lib/config';
 import { translate } from '$lib/i18n';
 import { is_native_platform } from '$lib/platform/native';
 import { availability_store } from '$lib/stores/availability';
@@ -33,6 +34,50 @@ function form_text(data: FormData, name: string): string {
 	return typeof value === 'string' ? value : '';
 }
 
+/** A sign-in request that got no answer within the call limit. */
+class SignInTimeoutError extends Error {
+	constructor() {
+		super(`no sign-in answer within ${GRAPHQL_TIMEOUT_MS} ms`);
+		this.name = 'SignInTimeoutError';
+	}
+}
+
+/**
+ * The auth client's sign-in, given up (and its request aborted) at the call limit, so that
+ * the form comes back. A success that still comes after the limit is signed out again:
+ * the screen has already answered a failure and knows of no session.
+ */
+function request_sign_in(email: string, password: string) {
+	const controller = new AbortController();
+	const request = EmailPassword.signIn({
+		formFields: [
+			{ id: 'email', value: email },
+			{ id: 'password', value: password }
+		],
+		options: {
+			preAPIHook: async ({ url, requestInit }) => ({
+				url,
+				requestInit: { ...requestInit, signal: controller.signal }
+			})
+		}
+	});
+	request.then(
+		(answer) => {
+			if (!controller.signal.aborted || answer.status !== 'OK') return;
+			Session.signOut().catch((error: unknown) => console.error('error at sign_in, late session:', error));
+		},
+		() => undefined
+	);
+	let timer: ReturnType<typeof setTimeout> | undefined;
+	const deadline = new Promise<never>((_, reject) => {
+		timer = setTimeout(() => {
+			controller.abort();
+			reject(new SignInTimeoutError());
+		}, GRAPHQL_TIMEOUT_MS);
+	});
+	return Promise.race([request, deadline]).finally(() => clearTimeout(timer));
+}
+
 /**
  * Signs the driver in and runs the flow after it. Only an accepted sign-in ("OK") goes on:
  * any other answer of the auth service is a refusal.
@@ -41,12 +86,7 @@ export async function sign_in(form?: SignInForm | null): Promise<SyncResult> {
 	if (!form) return { fn_status: false, error: INSUFFICIENT_ARGUMENTS };
 	try {
 		const data = form instanceof FormData ? form : new FormData(form);
-		const answer = await EmailPassword.signIn({
-			formFields: [
-				{ id: 'email', value: form_text(data, 'email') },
-				{ id: 'password', value: form_text(data, 'password') }
-			]
-		});
+		const answer = await request_sign_in(form_text(data, 'email'), form_text(data, 'password'));
 		if (answer.status === 'WRONG_CREDENTIALS_ERROR') {
 			app_toast.error(translate('login_credintials_wrong'));
 			return { fn_status: false, error: answer };
@@ -120,11 +160,14 @@ export async function fetch_all_stores(): Promise<FnResult<true>> {
 		: { fn_status: false, data: null, error: synced.error };
 }
 
+/** How long a sign-out waits for the backend to take the unavailable status. */
+export const SIGN_OUT_STATUS_TIMEOUT_MS = 5000;
+
 // Unavailable on the backend while the session still holds its token; a failure (no
-// network, say) does not keep the driver from signing out.
+// network, say) does not keep the driver from signing out, nor does a slow answer for long.
 async function report_unavailable(): Promise<void> {
 	try {
-		await update_status(false);
+		await update_status(false, { timeout_ms: SIGN_OUT_STATUS_TIMEOUT_MS });
 	} catch (error) {
 		console.error('error at sign_out update_status:', error);
 	}
@@ -139,10 +182,10 @@ async function stop_following(): Promise<void> {
 }
 
 async function end_session({ announce }: { announce: boolean }): Promise<FnResult<string>> {
-	await report_unavailable();
-	// A signed-out phone is not followed. Stopped while the session still stands, so that
-	// no fix is taken that could no longer be uploaded.
+	// A signed-out phone is not followed. Stopped first, while the session still stands, so
+	// that no fix is taken that could no longer be uploaded, whatever the status call does.
 	await stop_following();
+	await report_unavailable();
 	try {
 		await Session.signOut();
 	} catch (error) {
@@ -156,6 +199,16 @@ async function end_session({ announce }: { announce: boolean }): Promise<FnResul
 	nullify_stores();
 	if (announce) app_toast.success(translate('sign_out_success'));
 	return { fn_status: true, data: LOGOUT_SUCCESS, error: null };
+}
+
+/**
+ * The local half of a sign-out, for a session that ended elsewhere (revoked or expired):
+ * stops the watch and clears the driver's stores, and the sign-in screen shows. No
+ * backend call: the session's tokens are refused already.
+ */
+export async function end_session_locally(): Promise<void> {
+	await stop_following();
+	nullify_stores();
 }
 
 /** Signs the driver out and clears his stores; shows its own toast. */

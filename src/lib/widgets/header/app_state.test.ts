@@ -17,7 +17,7 @@ vi.mock('$lib/stores/auth', () => ({
 }));
 vi.mock('$lib/stores/availability', async () => {
 	const { fake_store } = await import('../store_fakes');
-	return { availability_store: fake_store<boolean | null>(false) };
+	return { availability_store: fake_store<boolean | null>(false), is_going_available: () => false };
 });
 vi.mock('$lib/stores/location_subscribe', async () => {
 	const { fake_store } = await import('../store_fakes');

@@ -3,7 +3,7 @@ import { app } from '$lib/platform/app';
 import { run_background_task } from '$lib/platform/background_task';
 import { is_native_platform } from '$lib/platform/native';
 import { wait_for_auth } from '$lib/stores/auth';
-import { availability_store } from '$lib/stores/availability';
+import { availability_store, is_going_available } from '$lib/stores/availability';
 import { driver_sync } from '$lib/stores/driver_sync';
 import { clear_watch_position, watcher_id_store } from '$lib/stores/location_subscribe';
 import { offline_driver_locations, upload_offline_locations } from '$lib/stores/location_update_db';
@@ -38,7 +38,9 @@ export async function background_sync_task(): Promise<void> {
 	const { signed_in, availability, watcher_id } = await read_stored_state();
 	if (!signed_in) return;
 	if (await stored_queue_has_records()) await retry_wrapper(3, 500, upload_offline_locations);
-	if (availability !== true && watcher_id) await clear_watch_position();
+	// Until a go-available has stored true, the stored availability still says false: the
+	// watch it is starting belongs to a driver on his way to being available.
+	if (availability !== true && watcher_id && !is_going_available()) await clear_watch_position();
 }
 
 /** The listener of the app's state changes; `is_active` is true when the app came to the foreground. */
@@ -49,7 +51,7 @@ export async function handle_app_state_change(is_active: boolean): Promise<void>
 		if (!is_active) return;
 
 		const { signed_in, availability, watcher_id } = await read_stored_state();
-		if (watcher_id && availability === false) void clear_watch_position();
+		if (watcher_id && availability === false && !is_going_available()) void clear_watch_position();
 		if (!signed_in) return;
 		await driver_sync.fetch_full_driver_stores();
 		if (await stored_queue_has_records()) void retry_wrapper(3, 500, upload_offline_locations);

@@ -1,0 +1,131 @@
+// Sign-out and a position watch, over the real location, availability and status modules:
+// the watch goes first, and the unavailable status may hold the sign-out back only briefly.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { HttpDouble } from '$lib/platform/doubles/http';
+import type { HttpRequest } from '$lib/platform/http';
+import {
+	advance,
+	DRIVER_ID,
+	load_location_modules,
+	stored_pair,
+	until,
+	type LocationModules
+} from '../location_test_harness';
+
+vi.mock('$app/navigation', () => ({ goto: vi.fn(async () => {}) }));
+vi.mock('supertokens-web-js/recipe/session', () => ({ default: { signOut: vi.fn(async () => {}) } }));
+vi.mock('supertokens-web-js/recipe/emailpassword', () => ({ default: { signIn: vi.fn() } }));
+vi.mock('$lib/stores/auth/auth_store', async (original) => ({
+	...(await original<typeof import('$lib/stores/auth/auth_store')>()),
+	get_user_id: async () => DRIVER_ID,
+	get_access_token: async () => 'access-token'
+}));
+
+const SIGN_OUT_STATUS_LIMIT_MS = 5000;
+
+let m: LocationModules;
+let http: HttpDouble;
+let restore_http: () => void;
+/** What reached the outside world, in order. */
+let steps: string[];
+
+function is_status_request(request: HttpRequest): boolean {
+	return JSON.stringify(request.data).includes('driver_update_order_status');
+}
+
+function status_answer(request: HttpRequest) {
+	const variables = (request.data as { variables: { update_status: boolean } }).variables;
+	return {
+		status: 200,
+		headers: { 'content-type': 'application/json' },
+		data: { data: { update_drivers_by_pk: { id: DRIVER_ID, is_active: variables.update_status } } }
+	};
+}
+
+/** Moves the fake clock on in small steps until `promise` settles; answers its value. */
+async function settle<T>(promise: Promise<T>): Promise<T> {
+	let settled = false;
+	void promise.finally(() => {
+		settled = true;
+	});
+	await until(() => settled);
+	return promise;
+}
+
+async function load(options: Parameters<typeof load_location_modules>[0] = {}) {
+	m = await load_location_modules(options);
+	// After the harness's module reset, so that the double replaces the client the app uses.
+	const { use_http_double } = await import('$lib/platform/doubles/http');
+	({ double: http, restore: restore_http } = use_http_double((request) => {
+		if (is_status_request(request)) steps.push('status');
+		return status_answer(request);
+	}));
+	const remove = m.geo.removeWatcher.bind(m.geo);
+	m.geo.removeWatcher = async (options) => {
+		steps.push(`remove ${options.id}`);
+		return remove(options);
+	};
+	const session = await import('./session');
+	const { default: Session } = await import('supertokens-web-js/recipe/session');
+	vi.mocked(Session.signOut).mockImplementation(async () => {
+		steps.push('client sign-out');
+	});
+	return session;
+}
+
+beforeEach(() => {
+	vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+	vi.spyOn(console, 'log').mockImplementation(() => {});
+	vi.spyOn(console, 'error').mockImplementation(() => {});
+	vi.spyOn(console, 'warn').mockImplementation(() => {});
+	steps = [];
+});
+
+afterEach(() => {
+	restore_http?.();
+	m?.restore();
+	vi.useRealTimers();
+	vi.restoreAllMocks();
+});
+
+describe('sign-out and the position watch', () => {
+	test('a sign-out while going available ends that start; signed in again, the driver goes available', async () => {
+		const session = await load();
+		const going = m.request_status_change(true);
+		await until(() => m.geo.watchers.size === 1);
+
+		expect((await settle(session.sign_out())).fn_status).toBe(true);
+		expect(await settle(going)).toEqual({
+			fn_status: false,
+			is_active: null,
+			error: 'location capture failed'
+		});
+		expect(m.geo.watchers.size).toBe(0);
+
+		// Well within the 60 s that the ended start would have waited for its first fix.
+		const again = m.request_status_change(true);
+		await until(() => m.geo.watchers.size === 1);
+		await m.geo.emit_fix();
+		await advance(1);
+		expect(await again).toEqual({ fn_status: true, is_active: true, error: null });
+	});
+
+	test('stops the watch before the unavailable status, and waits for that status 5 s at most', async () => {
+		const session = await load({ stored: { watcher_id_store: stored_pair('running') } });
+		http.respond = (request) => {
+			if (!is_status_request(request)) return status_answer(request);
+			steps.push('status');
+			return new Promise<never>(() => undefined);
+		};
+		let settled = false;
+		const signed_out = session.sign_out().finally(() => {
+			settled = true;
+		});
+		await until(() => steps.includes('status'));
+		await advance(SIGN_OUT_STATUS_LIMIT_MS - 1);
+		expect(settled).toBe(false);
+		await advance(1);
+		expect(await signed_out).toMatchObject({ fn_status: true });
+		expect(steps).toEqual(['remove running', 'status', 'client sign-out']);
+	});
+});
