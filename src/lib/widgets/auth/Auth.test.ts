@@ -171,6 +171,12 @@ describe('Auth', () => {
 			],
 			shown: '0912345678'
 		},
+		{ case: 'Eastern Arabic digits', steps: [['type', '٠٩١٢٣٤٥٦٧٨']], shown: '0912345678' },
+		{ case: 'Persian digits', steps: [['type', '۰۹۱۲۳۴۵۶۷۸']], shown: '0912345678' },
+		{ case: 'an 11th Arabic digit', steps: [['type', '٠٩١٢٣٤٥٦٧٨٩']], shown: '0912345678' },
+		{ case: 'Latin, Arabic and Persian mixed', steps: [['type', '09١٢۳۴']], shown: '091234' },
+		{ case: 'paste in Arabic digits with spaces', steps: [['paste', '٠٩١ ٢٣٤ ٥٦٧٨']], shown: '0912345678' },
+		{ case: 'Arabic letters and the Arabic comma', steps: [['type', '٠٩،ب٥']], shown: '095' },
 		{
 			case: 'paste without digits',
 			steps: [
@@ -202,6 +208,10 @@ describe('Auth', () => {
 		field.value = '+218 91-234 5678';
 		field.dispatchEvent(new Event('input', { bubbles: true }));
 		expect(field).toHaveValue('2189123456');
+
+		field.value = '٠٩١٢٣٤٥٦٧٨';
+		field.dispatchEvent(new Event('input', { bubbles: true }));
+		expect(field).toHaveValue('0912345678');
 	});
 
 	it('signed in: welcomes the stored driver and signs out', async () => {
