@@ -190,6 +190,25 @@ describe('the forced synchronisation', () => {
 		expect(force_full_sync).toHaveBeenCalledTimes(6);
 	});
 
+	test.each([
+		{ during: [false, true], chains: 2, case: 'cleared and asked for again: one more chain at its end' },
+		{ during: [false], chains: 1, case: 'cleared: no further chain' },
+		{ during: [true, true], chains: 1, case: 'stored again unchanged: no further chain' }
+	])('a flag set while a chain runs, $case', async ({ during, chains }) => {
+		let finish!: () => void;
+		force_full_sync.mockImplementationOnce(
+			() => new Promise<typeof OK>((resolve) => (finish = () => resolve(OK)))
+		);
+		force_flag.set(true);
+		stop = start_sync_watcher();
+		for (const value of during) force_flag.set(value);
+		expect(force_full_sync).toHaveBeenCalledOnce();
+
+		finish();
+		await vi.advanceTimersByTimeAsync(60_000);
+		expect(force_full_sync).toHaveBeenCalledTimes(chains);
+	});
+
 	test('false does nothing', async () => {
 		stop = start_sync_watcher();
 		force_flag.set(false);
