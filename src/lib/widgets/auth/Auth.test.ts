@@ -14,8 +14,16 @@ vi.mock('$lib/stores/driver', async () => {
 	return { driver_store: writable<{ name: string } | null>(null) };
 });
 
+vi.mock('./lazy_stores', async (original) => {
+	const real = await original<typeof import('./lazy_stores')>();
+	return { ...real, load_auth: vi.fn(real.load_auth) };
+});
+
 const { auth_store } = await import('$lib/stores/auth');
 const { driver_store } = await import('$lib/stores/driver');
+// As after the form's first focus: the screen follows the auth store from here on.
+const { load_auth } = await import('./lazy_stores');
+await load_auth();
 const Auth = (await import('./Auth.svelte')).default;
 
 const sign_in = vi.mocked(auth_store.sign_in);
@@ -193,6 +201,14 @@ describe('Auth', () => {
 			else await user.paste(text);
 		}
 		expect(phone_field()).toHaveValue(shown);
+	});
+
+	it('loads the auth client with the first focus of the form, before any submit', async () => {
+		const user = await show_ready();
+		vi.mocked(load_auth).mockClear();
+		await user.click(phone_field());
+		expect(load_auth).toHaveBeenCalled();
+		expect(sign_in).not.toHaveBeenCalled();
 	});
 
 	it('Tab leaves the phone field for the password field', async () => {
