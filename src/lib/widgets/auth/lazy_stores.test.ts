@@ -94,6 +94,8 @@ describe('signed_in_flag', () => {
 		restore = preferences.restore;
 		if (failing) preferences.double.failure = new Error('storage gone');
 		const read = vi.spyOn(preferences.double, 'get');
+		// The jar's chunk is loaded here, so that the waits below wait on the jar, not an import.
+		await import('$lib/stores/auth/cookie_jar');
 		const lazy = await import('./lazy_stores');
 		const seen: unknown[] = [];
 		const stop = lazy.signed_in_flag.subscribe((value) => seen.push(value));
