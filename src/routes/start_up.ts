@@ -23,7 +23,7 @@ export async function init_error_reports(dsn?: string): Promise<void> {
 	Sentry.init({ dsn, integrations: [Sentry.browserTracingIntegration()], tracesSampleRate: 1 });
 }
 
-/** Where the UI kit (mode-watcher, mounted with its defaults) keeps the driver's mode. */
+/** Where the UI kit (mode-watcher, under its default key) keeps the driver's mode. */
 export const MODE_PREFERENCE_KEY = 'mode-watcher-mode';
 
 /**
