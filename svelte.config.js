@@ -4,6 +4,14 @@ import { vitePreprocess } from '@sveltejs/vite-plugin-svelte';
 /** @type {import('@sveltejs/kit').Config} */
 const config = {
 	preprocess: vitePreprocess(),
+	vitePlugin: {
+		// The toast presenter loads with the first toast. Its styles come with its script:
+		// as a stylesheet, SvelteKit would link it in the page's head, and every first paint
+		// would wait for it.
+		dynamicCompileOptions({ filename }) {
+			if (filename.includes('/node_modules/svelte-sonner/')) return { css: 'injected' };
+		}
+	},
 	kit: {
 		adapter: adapter({ fallback: 'index.html' })
 	}

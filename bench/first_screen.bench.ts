@@ -4,7 +4,8 @@
 //   gzipped on its own, as a server would send it);
 // - the time from navigation to the first paint of the sign-in card (the empty app: its one
 //   heading), in chromium with the CPU slowed down 4× (CDP Emulation.setCPUThrottlingRate):
-//   the start of the frame that paints it, and the browser's first (contentful) paint.
+//   the start of the frame that paints it, and the browser's first (contentful) paint;
+// - the fonts loaded once the sign-in form shows its texts, gzip bytes.
 //
 // The app is served by scripts/start.js (--no-build, in-memory database), so that its
 // session check and store loads meet a real backend; the empty app by sirv. The app must be
@@ -35,6 +36,8 @@ interface Round {
 	/** All JS until idle. */
 	js: number;
 	css: number;
+	/** Fonts loaded once the screen shows its texts. */
+	fonts: number;
 	/** Start of the frame that paints the first screen, ms after navigation. */
 	screen_frame: number;
 	/** The browser's own first paint and first contentful paint. */
@@ -143,14 +146,23 @@ const paint_probe = (selector: string) => `
 	}).observe(document, { childList: true, subtree: true });
 `;
 
-async function measure(browser: Browser, url: string, selector: string): Promise<Round> {
+/**
+ * One cold load of `url`, whose first screen is `selector`. `texts_shown`, when given, is
+ * the selector of the screen once its texts are shown: the fonts are counted then.
+ */
+async function measure(
+	browser: Browser,
+	url: string,
+	selector: string,
+	texts_shown?: string
+): Promise<Round> {
 	const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
 	const page = await context.newPage();
 	const cdp = await context.newCDPSession(page);
 	await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 	await page.addInitScript({ content: paint_probe(selector) });
 
-	const bodies = new Map<string, Promise<{ kind: 'js' | 'css'; bytes: number } | null>>();
+	const bodies = new Map<string, Promise<{ kind: 'js' | 'css' | 'font'; bytes: number } | null>>();
 	page.on('response', (response) => {
 		const type = response.request().resourceType();
 		const url = response.url();
@@ -159,7 +171,9 @@ async function measure(browser: Browser, url: string, selector: string): Promise
 				? 'js'
 				: type === 'stylesheet' || url.endsWith('.css')
 					? 'css'
-					: null;
+					: type === 'font'
+						? 'font'
+						: null;
 		if (!kind || bodies.has(url)) return;
 		bodies.set(
 			url,
@@ -218,17 +232,29 @@ async function measure(browser: Browser, url: string, selector: string): Promise
 	let js_at_paint = 0;
 	let css = 0;
 	const before_paint = new Set(timings.asked_before_frame);
-	for (const [url, body] of bodies) {
+	for (const [url, body] of [...bodies]) {
 		const entry = await body;
 		if (entry?.kind === 'js') js += entry.bytes;
 		if (entry?.kind === 'js' && before_paint.has(url)) js_at_paint += entry.bytes;
 		if (entry?.kind === 'css') css += entry.bytes;
+	}
+	// A font loads when a text needs it: the sign-in form shows its texts after its wait.
+	if (texts_shown) {
+		await page.locator(texts_shown).waitFor({ timeout: 15_000 });
+		await page.evaluate(() => document.fonts.ready.then(() => null));
+		await quiet();
+	}
+	let fonts = 0;
+	for (const body of bodies.values()) {
+		const entry = await body;
+		if (entry?.kind === 'font') fonts += entry.bytes;
 	}
 	await context.close();
 	return {
 		js,
 		js_at_paint,
 		css,
+		fonts,
 		screen_frame: timings.screen_frame,
 		first_paint: timings.first_paint,
 		first_contentful_paint: timings.first_contentful_paint
@@ -246,6 +272,7 @@ function summary(rounds: Round[]) {
 		js_at_paint: median(rounds.map((r) => r.js_at_paint)),
 		js: median(rounds.map((r) => r.js)),
 		css: median(rounds.map((r) => r.css)),
+		fonts: median(rounds.map((r) => r.fonts)),
 		screen_frame: median(rounds.map((r) => r.screen_frame)),
 		first_paint: median(rounds.map((r) => r.first_paint)),
 		first_contentful_paint: median(rounds.map((r) => r.first_contentful_paint))
@@ -274,7 +301,7 @@ async function main(): Promise<void> {
 		// Interleaved, so that a slow moment of the machine falls on both.
 		for (let round = 0; round < ROUNDS; round++) {
 			empty_rounds.push(await measure(browser, `http://127.0.0.1:${empty_port}/`, '#first-screen'));
-			app_rounds.push(await measure(browser, `http://127.0.0.1:${app_port}/`, '#auth-card'));
+			app_rounds.push(await measure(browser, `http://127.0.0.1:${app_port}/`, '#auth-card', '#login_form'));
 		}
 		const a = summary(app_rounds);
 		const e = summary(empty_rounds);
@@ -286,6 +313,7 @@ async function main(): Promise<void> {
 		row('JS at idle', kb(a.js), kb(e.js), ratio(a.js, e.js));
 		row('CSS at idle', kb(a.css), kb(e.css), e.css > 0 ? ratio(a.css, e.css) : '-');
 		row('JS + CSS at idle', kb(a.js + a.css), kb(e.js + e.css), ratio(a.js + a.css, e.js + e.css));
+		row('fonts, form shown', kb(a.fonts), kb(e.fonts), e.fonts > 0 ? ratio(a.fonts, e.fonts) : '-');
 		row('frame painting card', ms(a.screen_frame), ms(e.screen_frame), ratio(a.screen_frame, e.screen_frame));
 		row('first paint', ms(a.first_paint), ms(e.first_paint), ratio(a.first_paint, e.first_paint));
 		row(
@@ -295,7 +323,7 @@ async function main(): Promise<void> {
 			ratio(a.first_contentful_paint, e.first_contentful_paint)
 		);
 		console.log('(sizes: gzip bytes of each response body)');
-		console.log('goals: first paint at most 1.50×, JS at idle at most 2.50× the empty app');
+		console.log('goals: first paint at most 1.20×, JS at idle at most 2.50× the empty app');
 	} finally {
 		await browser.close();
 		empty_server.close();

@@ -161,7 +161,7 @@ describe('signed out', () => {
 				['auth-card'],
 				`more than the card on ${path}`
 			);
-			assert.equal(await page.locator('section[aria-label^="Notifications"]').count(), 1);
+			assert.equal(await page.locator('#toast-area').count(), 1);
 		}
 		await page.locator('#auth-card').screenshot({ path: `${SHOTS}/sign-in-card.png` });
 		await context.close();

@@ -52,6 +52,15 @@ async function wait_for_record(page: Page, id: string, ms = 10_000) {
 	}
 }
 
+/**
+ * On a phone without a session the data layer (and its stores) loads once the driver starts
+ * to sign in: the form's first focus.
+ */
+async function start_signing_in(page: Page) {
+	await page.locator('#login_form').waitFor();
+	await page.locator('#email').focus();
+}
+
 test('the app is right to left', async () => {
 	const page = await browser.newPage();
 	await page.goto(BASE_URL + '/');
@@ -66,6 +75,7 @@ test('an old local-storage entry is migrated into the indexed database and kept 
 	page.on('pageerror', (error) => errors.push(String(error)));
 	await page.goto(BASE_URL + '/');
 	await page.waitForLoadState('load');
+	await start_signing_in(page);
 
 	// The first load found nothing anywhere, so it wrote nothing.
 	await page.waitForTimeout(300);
@@ -77,6 +87,7 @@ test('an old local-storage entry is migrated into the indexed database and kept 
 	] as const);
 
 	await page.reload();
+	await start_signing_in(page);
 	await page.waitForFunction((key) => localStorage.getItem(key) === null, STORE, { timeout: 10_000 });
 	const migrated = await wait_for_record(page, STORE);
 	// The database's first write of a store keeps the new value as its previous value.
@@ -84,6 +95,7 @@ test('an old local-storage entry is migrated into the indexed database and kept 
 
 	await page.reload();
 	await page.waitForLoadState('load');
+	await start_signing_in(page);
 	await page.waitForTimeout(500);
 	assert.deepEqual(await read_record(page, STORE), { id: STORE, value: partner, previousValue: partner });
 	assert.equal(await page.evaluate((key) => localStorage.getItem(key), STORE), null);

@@ -19,6 +19,16 @@ window.matchMedia ??= ((query: string) => ({
 	dispatchEvent: () => false
 })) as typeof window.matchMedia;
 
+// Nor has it resize observers; the header's height is read once it is observed.
+globalThis.ResizeObserver ??= class {
+	constructor(private readonly report: ResizeObserverCallback) {}
+	observe(target: Element) {
+		queueMicrotask(() => this.report([{ target } as ResizeObserverEntry], this as unknown as ResizeObserver));
+	}
+	unobserve() {}
+	disconnect() {}
+};
+
 vi.mock('./start_up', () => ({ run_start_up: vi.fn() }));
 vi.mock('$lib/stores/auth', async () => {
 	const { writable } = await import('svelte/store');
@@ -40,9 +50,22 @@ vi.mock('./signed_in_parts', async () => {
 	};
 });
 
+const navigation = vi.hoisted(() => ({ before_next_page: [] as (() => void)[] }));
+vi.mock('$app/navigation', () => ({
+	onNavigate: (callback: () => void) => navigation.before_next_page.push(callback)
+}));
+
+// Every chunk the layout loads by itself is loaded here first, so that no test waits on an
+// import: the auth store (the sign-in screen follows it once the client is wanted), the
+// signed-in parts and the toast presenter.
 const { auth_store } = await import('$lib/stores/auth');
 const { location_wait_store } = await import('./signed_in_parts');
 const { run_start_up } = await import('./start_up');
+const { load_auth } = await import('$lib/widgets/auth/lazy_stores');
+await load_auth();
+const { app_toast, load_toast_presenter } = await import('$lib/stores/toast');
+await load_toast_presenter();
+const { translate } = await import('$lib/i18n');
 const Layout = (await import('./+layout.svelte')).default;
 
 const route_page = createRawSnippet(() => ({
@@ -59,17 +82,19 @@ function show() {
 	return render(Layout, { props: { children: route_page } });
 }
 
-const toast_area = () => document.querySelector('section[aria-label^="Notifications"]');
+const toast_area = () => document.getElementById('toast-area');
 
 beforeEach(() => {
 	fx.page_created = 0;
 	fx.page_destroyed = 0;
 	auth_store.set(false);
 	location_wait_store.set({ show: false });
+	navigation.before_next_page.length = 0;
 });
 
-afterEach(() => {
+afterEach(async () => {
 	vi.clearAllMocks();
+	(await load_toast_presenter()).toast.dismiss();
 });
 
 describe('the sign-in gate', () => {
@@ -79,9 +104,7 @@ describe('the sign-in gate', () => {
 			auth_store.set(value as boolean);
 			show();
 			expect(document.getElementById('auth-card')).toBeInTheDocument();
-			// The toast area loads in a chunk of its own, the first time slowly (very slowly on a
-			// machine busy with the whole suite).
-			await waitFor(() => expect(toast_area()).toBeInTheDocument(), { timeout: 15_000 });
+			expect(toast_area()).toBeInTheDocument();
 			expect(document.querySelector('header')).toBeNull();
 			expect(screen.queryByTestId('bottom-nav')).toBeNull();
 			expect(screen.queryByTestId('route-page')).toBeNull();
@@ -103,13 +126,13 @@ describe('the sign-in gate', () => {
 			el.getAttribute('data-testid')
 		);
 		expect(in_header).toEqual(['sync-watcher', 'header-card']);
-		await waitFor(() => expect(toast_area()).toBeInTheDocument());
+		expect(toast_area()).toBeInTheDocument();
 		expect(fx.page_created).toBe(1);
 		// The footer: the bottom navigation, then the toast area.
 		const footer = document.querySelector('footer')!;
 		expect([...footer.children].map((el) => el.getAttribute('data-testid') ?? el.tagName)).toEqual([
 			'bottom-nav',
-			'SECTION'
+			'DIV'
 		]);
 
 		await act(() => auth_store.set(false));
@@ -143,6 +166,32 @@ describe('the sign-in gate', () => {
 		await waitFor(() => expect(screen.queryByTestId('location-wait-overlay')).toBeNull());
 	});
 
+	it('shows a toast raised while signed out in the toast area, below where the header card stands', async () => {
+		show();
+		app_toast.error('خطأ');
+		const shown = await screen.findByText('خطأ');
+		expect(toast_area()).toContainElement(shown);
+		const toaster = toast_area()!.querySelector<HTMLElement>('[data-sonner-toaster]')!;
+		expect(toaster.dataset.yPosition).toBe('top');
+		expect(toaster.dataset.xPosition).toBe('right');
+		for (const edge of ['--offset-top', '--mobile-offset-top']) {
+			expect(toaster.style.getPropertyValue(edge)).toBe('calc(var(--header-height, 0px) + 16px)');
+		}
+		// Signed out there is no header card: the toasts stand at the top.
+		const shell = document.getElementById('auth-card')!.closest<HTMLElement>('.h-dvh')!;
+		expect(shell.style.getPropertyValue('--header-height')).toBe('0px');
+	});
+
+	it('the shell hands the header height to the toasts once signed in', async () => {
+		const height = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(72);
+		show();
+		await act(() => auth_store.set(true));
+		await screen.findByTestId('header-card');
+		const shell = document.querySelector('header')!.parentElement!;
+		await waitFor(() => expect(shell.style.getPropertyValue('--header-height')).toBe('72px'));
+		height.mockRestore();
+	});
+
 	it('runs the start-up once, after the first paint', async () => {
 		show();
 		expect(run_start_up).not.toHaveBeenCalled();
@@ -150,5 +199,35 @@ describe('the sign-in gate', () => {
 		await act(() => auth_store.set(true));
 		await act(() => auth_store.set(false));
 		expect(run_start_up).toHaveBeenCalledTimes(1);
+	});
+});
+
+describe('the document title', () => {
+	const app_title = translate('app_name');
+
+	it('is the app name from the start', () => {
+		document.title = '';
+		show();
+		expect(document.title).toBe(app_title);
+	});
+
+	it('comes back before the next page whenever a page had set its own', async () => {
+		show();
+		await act(() => auth_store.set(true));
+		await screen.findByTestId('route-page');
+		// The privacy policy names itself; the next navigation brings the app name back
+		// before the next page is shown (which may name itself in turn).
+		document.title = 'Privacy Policy';
+		for (const before_next_page of navigation.before_next_page) before_next_page();
+		expect(document.title).toBe(app_title);
+	});
+
+	it('comes back when a sign-out puts the sign-in screen in place of the page', async () => {
+		show();
+		await act(() => auth_store.set(true));
+		await screen.findByTestId('route-page');
+		document.title = 'Privacy Policy';
+		await act(() => auth_store.set(false));
+		expect(document.title).toBe(app_title);
 	});
 });

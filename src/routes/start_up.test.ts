@@ -4,11 +4,19 @@ vi.mock('@sentry/svelte', () => ({
 	init: vi.fn(),
 	browserTracingIntegration: vi.fn(() => ({ name: 'BrowserTracing' }))
 }));
-vi.mock('./deferred_shell', () => ({ setMode: vi.fn() }));
+const critical = vi.hoisted(() => ({ start: vi.fn(async () => {}), data_layer_loaded: false }));
+vi.mock('$lib/stores/app_stores', () => {
+	critical.data_layer_loaded = true;
+	return {};
+});
+vi.mock('$lib/stores/critical_stores', () => ({ start_critical_stores: critical.start }));
+vi.mock('$lib/stores/auth', () => ({ auth_store: {} }));
 
 const Sentry = await import('@sentry/svelte');
-const { setMode } = await import('./deferred_shell');
-const { force_light_mode, init_error_reports, run_start_up } = await import('./start_up');
+const { modeStorageKey } = await import('mode-watcher');
+const { load_auth } = await import('$lib/widgets/auth/lazy_stores');
+const { MODE_PREFERENCE_KEY, force_light_mode, init_error_reports, run_start_up, start_critical_stores } =
+	await import('./start_up');
 
 afterEach(() => {
 	vi.restoreAllMocks();
@@ -56,10 +64,25 @@ describe('start-up', () => {
 		});
 	});
 
-	it('forces light mode: the stored preference and the document', async () => {
+	it("forces light mode: the kit's stored preference and the document", async () => {
+		localStorage.setItem(modeStorageKey.current, 'dark');
 		document.documentElement.classList.add('dark');
 		await force_light_mode();
-		expect(setMode).toHaveBeenCalledExactlyOnceWith('light');
+		expect(MODE_PREFERENCE_KEY).toBe(modeStorageKey.current);
+		expect(localStorage.getItem(modeStorageKey.current)).toBe('light');
 		expect(document.documentElement).not.toHaveClass('dark');
+		expect(document.documentElement.style.colorScheme).toBe('light');
+	});
+
+	it('loads the data layer and starts the critical stores only once the auth client is wanted', async () => {
+		const started = start_critical_stores();
+		await vi.dynamicImportSettled();
+		expect(critical.data_layer_loaded).toBe(false);
+		expect(critical.start).not.toHaveBeenCalled();
+
+		await load_auth();
+		await started;
+		expect(critical.data_layer_loaded).toBe(true);
+		expect(critical.start).toHaveBeenCalledOnce();
 	});
 });

@@ -1,29 +1,37 @@
 // What the root layout runs once after its first render. None of it holds up the sign-in
 // screen: the data layer, the critical stores and the error-report client load in chunks of
-// their own once the screen is painted.
-import { ERROR_REPORT_DSN } from '$lib/config';
+// their own once the screen is painted, the data layer only once the app talks to the auth
+// service (a stored session, or a driver starting to sign in).
+import { when_auth_wanted } from '$lib/widgets/auth/lazy_stores';
 
 /**
  * Loads the data layer (its stores, facilities and listeners come up in their order), then
  * reloads the critical stores and, on a device, registers push later. Not awaited.
  */
 export async function start_critical_stores(): Promise<void> {
+	await when_auth_wanted();
 	await import('$lib/stores/app_stores');
 	const critical = await import('$lib/stores/critical_stores');
 	await critical.start_critical_stores();
 }
 
 /** Initialises the error-report client, only when a collector is configured. */
-export async function init_error_reports(dsn: string = ERROR_REPORT_DSN): Promise<void> {
+export async function init_error_reports(dsn?: string): Promise<void> {
+	dsn ??= (await import('$lib/config')).ERROR_REPORT_DSN;
 	if (!dsn) return;
 	const Sentry = await import('@sentry/svelte');
 	Sentry.init({ dsn, integrations: [Sentry.browserTracingIntegration()], tracesSampleRate: 1 });
 }
 
-/** Light mode at every start: stored as the kit's preference and applied at once. */
+/** Where the UI kit (mode-watcher, under its default key) keeps the driver's mode. */
+export const MODE_PREFERENCE_KEY = 'mode-watcher-mode';
+
+/**
+ * Light mode at every start: stored as the kit's preference and applied at once. Written
+ * by hand, so that the kit loads only with the light switch (the data layer's open panel).
+ */
 export async function force_light_mode(): Promise<void> {
-	const { setMode } = await import('./deferred_shell');
-	setMode('light');
+	localStorage.setItem(MODE_PREFERENCE_KEY, 'light');
 	document.documentElement.classList.remove('dark');
 	document.documentElement.style.colorScheme = 'light';
 }
@@ -34,7 +42,11 @@ export interface StartUpSteps {
 	force_light_mode: () => Promise<void>;
 }
 
-const default_steps: StartUpSteps = { start_critical_stores, init_error_reports, force_light_mode };
+const default_steps: StartUpSteps = {
+	start_critical_stores,
+	init_error_reports: () => init_error_reports(),
+	force_light_mode
+};
 
 function log_failure(error: unknown): void {
 	console.error('error at start-up:', error);

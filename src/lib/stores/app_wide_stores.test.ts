@@ -10,7 +10,7 @@ import { clock_store } from './clock';
 import { current_chat_user } from './current_chat_user';
 import { network_status_store } from './network_status';
 import { flip_light_switch, open_panel_store } from './open_panel';
-import { app_toast, toaster_props } from './toast';
+import { app_toast, load_toast_presenter, toaster_props } from './toast';
 import * as app_stores from './app_stores';
 
 let doubles: RestoreDevice | null = null;
@@ -124,7 +124,8 @@ describe('open_panel_store and flip_light_switch', () => {
 });
 
 describe('app_toast', () => {
-	test('shows closable toasts for 5000, 4000 and 3000 ms', () => {
+	test('shows closable toasts for 5000, 4000 and 3000 ms', async () => {
+		await load_toast_presenter();
 		const success = vi.spyOn(toast, 'success');
 		const error = vi.spyOn(toast, 'error');
 		const warning = vi.spyOn(toast, 'warning');
@@ -147,6 +148,32 @@ describe('app_toast', () => {
 
 	test('the presenter sits at the top right', () => {
 		expect(toaster_props.position).toBe('top-right');
+	});
+
+	test('toasts raised before the presenter is in show once it is, in the order raised', async () => {
+		vi.resetModules();
+		const fresh = await import('./toast');
+		const { toast: fresh_toast } = await import('svelte-sonner');
+		const shown: string[] = [];
+		for (const kind of ['success', 'error', 'warning'] as const) {
+			vi.spyOn(fresh_toast, kind).mockImplementation((text) => {
+				shown.push(`${kind}: ${String(text)}`);
+				return 0;
+			});
+		}
+		let presenter: unknown = 'not read';
+		const stop = fresh.toast_presenter.subscribe((value) => (presenter = value));
+		expect(presenter).toBeNull();
+
+		fresh.app_toast.error('أولا');
+		fresh.app_toast.success('ثانيا');
+		expect(shown).toEqual([]);
+		await fresh.load_toast_presenter();
+		await vi.dynamicImportSettled();
+		fresh.app_toast.warning('ثالثا');
+		expect(shown).toEqual(['error: أولا', 'success: ثانيا', 'warning: ثالثا']);
+		expect(presenter).toHaveProperty('Toaster');
+		stop();
 	});
 });
 

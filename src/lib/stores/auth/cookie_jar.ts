@@ -42,6 +42,16 @@ function is_expired(cookie: string, now: number): boolean {
 	return !Number.isNaN(expires) && expires < now;
 }
 
+/**
+ * Whether the jar holds a cookie that has not expired, read without changing the jar. The
+ * client keeps its session tokens there: without one there is no session to ask about.
+ */
+export async function holds_live_cookie(): Promise<boolean> {
+	const cookies = (await read_jar()) ?? [];
+	const now = Date.now();
+	return cookies.some((cookie) => !is_expired(cookie, now));
+}
+
 /** The cookie string the client reads: the unexpired cookies joined by "; ". */
 export function get_stored_cookies(): Promise<string> {
 	return in_turn(async () => {

@@ -1,4 +1,4 @@
-// The persisted-store machinery (Parts 1.101 and 1.102).
+// The persisted-store machinery: the store variants, their storage backends and the store waits.
 export { create_array_store } from './create_array_store';
 export { create_object_store } from './create_object_store';
 export { create_value_store } from './create_value_store';

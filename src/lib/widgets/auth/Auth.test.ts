@@ -14,8 +14,16 @@ vi.mock('$lib/stores/driver', async () => {
 	return { driver_store: writable<{ name: string } | null>(null) };
 });
 
+vi.mock('./lazy_stores', async (original) => {
+	const real = await original<typeof import('./lazy_stores')>();
+	return { ...real, load_auth: vi.fn(real.load_auth) };
+});
+
 const { auth_store } = await import('$lib/stores/auth');
 const { driver_store } = await import('$lib/stores/driver');
+// As after the form's first focus: the screen follows the auth store from here on.
+const { load_auth } = await import('./lazy_stores');
+await load_auth();
 const Auth = (await import('./Auth.svelte')).default;
 
 const sign_in = vi.mocked(auth_store.sign_in);
@@ -171,6 +179,12 @@ describe('Auth', () => {
 			],
 			shown: '0912345678'
 		},
+		{ case: 'Eastern Arabic digits', steps: [['type', '٠٩١٢٣٤٥٦٧٨']], shown: '0912345678' },
+		{ case: 'Persian digits', steps: [['type', '۰۹۱۲۳۴۵۶۷۸']], shown: '0912345678' },
+		{ case: 'an 11th Arabic digit', steps: [['type', '٠٩١٢٣٤٥٦٧٨٩']], shown: '0912345678' },
+		{ case: 'Latin, Arabic and Persian mixed', steps: [['type', '09١٢۳۴']], shown: '091234' },
+		{ case: 'paste in Arabic digits with spaces', steps: [['paste', '٠٩١ ٢٣٤ ٥٦٧٨']], shown: '0912345678' },
+		{ case: 'Arabic letters and the Arabic comma', steps: [['type', '٠٩،ب٥']], shown: '095' },
 		{
 			case: 'paste without digits',
 			steps: [
@@ -189,6 +203,14 @@ describe('Auth', () => {
 		expect(phone_field()).toHaveValue(shown);
 	});
 
+	it('loads the auth client with the first focus of the form, before any submit', async () => {
+		const user = await show_ready();
+		vi.mocked(load_auth).mockClear();
+		await user.click(phone_field());
+		expect(load_auth).toHaveBeenCalled();
+		expect(sign_in).not.toHaveBeenCalled();
+	});
+
 	it('Tab leaves the phone field for the password field', async () => {
 		const user = await show_ready();
 		await user.click(phone_field());
@@ -202,6 +224,10 @@ describe('Auth', () => {
 		field.value = '+218 91-234 5678';
 		field.dispatchEvent(new Event('input', { bubbles: true }));
 		expect(field).toHaveValue('2189123456');
+
+		field.value = '٠٩١٢٣٤٥٦٧٨';
+		field.dispatchEvent(new Event('input', { bubbles: true }));
+		expect(field).toHaveValue('0912345678');
 	});
 
 	it('signed in: welcomes the stored driver and signs out', async () => {

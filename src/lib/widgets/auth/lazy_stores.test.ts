@@ -1,6 +1,8 @@
-import { writable } from 'svelte/store';
-import { describe, expect, it, vi } from 'vitest';
+import { get, writable } from 'svelte/store';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LOAD_RETRY_MS, lazy_store } from './lazy_stores';
+
+const auth = { loads: 0 };
 
 function deferred<T>() {
 	let resolve!: (value: T) => void;
@@ -65,5 +67,75 @@ describe('lazy_store', () => {
 			vi.useRealTimers();
 			vi.restoreAllMocks();
 		}
+	});
+});
+
+describe('signed_in_flag', () => {
+	const PAST = 'Thu, 01 Jan 2015 00:00:00 GMT';
+	const FUTURE = 'Fri, 01 Jan 2100 00:00:00 GMT';
+
+	let restore: (() => void) | null = null;
+	afterEach(() => {
+		restore?.();
+		restore = null;
+		vi.restoreAllMocks();
+	});
+
+	/** A fresh sign-in screen's modules over a jar holding `jar` (absent when undefined). */
+	async function start(jar: string | undefined, failing = false) {
+		vi.resetModules();
+		auth.loads = 0;
+		vi.doMock('$lib/stores/auth', () => {
+			auth.loads += 1;
+			return { auth_store: writable(true) };
+		});
+		const { use_preferences_double } = await import('$lib/platform/doubles/preferences');
+		const preferences = use_preferences_double(jar === undefined ? {} : { frontendCookies: jar });
+		restore = preferences.restore;
+		if (failing) preferences.double.failure = new Error('storage gone');
+		const read = vi.spyOn(preferences.double, 'get');
+		// The jar's chunk is loaded here, so that the waits below wait on the jar, not an import.
+		await import('$lib/stores/auth/cookie_jar');
+		const lazy = await import('./lazy_stores');
+		const seen: unknown[] = [];
+		const stop = lazy.signed_in_flag.subscribe((value) => seen.push(value));
+		// The jar is read once the screen is painted; then whatever it starts has settled.
+		await vi.waitFor(() => expect(read).toHaveBeenCalledWith('frontendCookies'));
+		await vi.dynamicImportSettled();
+		return { lazy, seen, stop };
+	}
+
+	it.each([
+		{ case: 'no jar at all', jar: undefined },
+		{ case: 'an empty jar', jar: '[]' },
+		{ case: 'only expired cookies', jar: JSON.stringify([`sFrontToken=a; expires=${PAST}; path=/`]) },
+		{ case: 'an unreadable jar text', jar: 'not json' }
+	])('with $case answers false without the auth client, which loads once wanted', async ({ jar }) => {
+		const { lazy, seen, stop } = await start(jar);
+		expect(auth.loads).toBe(0);
+		expect(seen).toEqual([false]);
+
+		await lazy.load_auth();
+		await vi.waitFor(() => expect(seen).toEqual([false, true]));
+		expect(auth.loads).toBe(1);
+		stop();
+	});
+
+	it.each([
+		{ case: 'a live session cookie', jar: JSON.stringify([`sFrontToken=a; expires=${FUTURE}; path=/`]) },
+		{ case: 'a cookie without expiry', jar: JSON.stringify(['st-access-token=b; path=/']) }
+	])('with $case asks the auth client at once', async ({ jar }) => {
+		const { seen, stop } = await start(jar);
+		await vi.waitFor(() => expect(seen).toEqual([false, true]));
+		expect(auth.loads).toBe(1);
+		stop();
+	});
+
+	it('asks the auth client when the jar cannot be read', async () => {
+		vi.spyOn(console, 'error').mockImplementation(() => undefined);
+		const { lazy, stop } = await start(undefined, true);
+		await vi.waitFor(() => expect(get(lazy.signed_in_flag)).toBe(true));
+		expect(auth.loads).toBe(1);
+		stop();
 	});
 });

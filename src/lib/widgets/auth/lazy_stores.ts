@@ -1,6 +1,7 @@
 // The auth client and the backend call are the largest parts of the first screen, and the
 // auth store answers only after its session check anyway: the sign-in screen paints first and
-// the stores it reads load beside it.
+// the stores it reads load beside it. On a phone that holds no session cookie the client is
+// not needed until the driver starts to sign in, and loads only then.
 import { readable, type Readable } from 'svelte/store';
 
 export type AuthModule = typeof import('$lib/stores/auth');
@@ -18,14 +19,34 @@ export function when_painted(): Promise<void> {
 }
 
 let auth_module: Promise<AuthModule> | null = null;
+let mark_auth_wanted: () => void;
+const auth_wanted = new Promise<void>((resolve) => (mark_auth_wanted = resolve));
 
 /** The auth store's module, loaded once; a failed load is tried again at the next call. */
 export function load_auth(): Promise<AuthModule> {
+	mark_auth_wanted();
 	auth_module ??= import('$lib/stores/auth').catch((error: unknown) => {
 		auth_module = null;
 		throw error;
 	});
 	return auth_module;
+}
+
+/** Resolves at the first `load_auth`: from then on the app talks to the auth service. */
+export function when_auth_wanted(): Promise<void> {
+	return auth_wanted;
+}
+
+// An unreadable jar may still hold a session: the client is asked. The jar (and the
+// preferences facility under it) loads after the first paint as well.
+async function may_hold_session(): Promise<boolean> {
+	try {
+		const { holds_live_cookie } = await import('$lib/stores/auth/cookie_jar');
+		return await holds_live_cookie();
+	} catch (error) {
+		console.error('error at reading the cookie jar:', error);
+		return true;
+	}
 }
 
 /**
@@ -61,16 +82,15 @@ export function lazy_store<T>(load: () => Promise<Readable<T>>, initial: T): Rea
 }
 
 /**
- * `auth_store`: false until it is loaded, once the screen is painted (its first subscription
- * starts the session check).
+ * `auth_store`: false until it is loaded (its first subscription starts the session check),
+ * once the screen is painted. With no live cookie in the jar there is no session to find:
+ * false stands as the answer until something wants the client (the sign-in form does).
  */
-export const signed_in_flag: Readable<unknown> = lazy_store(
-	() =>
-		when_painted()
-			.then(load_auth)
-			.then((module) => module.auth_store),
-	false
-);
+export const signed_in_flag: Readable<unknown> = lazy_store(async () => {
+	await when_painted();
+	if (!(await may_hold_session())) await when_auth_wanted();
+	return (await load_auth()).auth_store;
+}, false);
 
 /** The signed-in driver's record, for the welcome text. */
 export const signed_in_driver = lazy_store(

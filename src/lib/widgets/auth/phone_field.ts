@@ -4,8 +4,18 @@
 
 export const PHONE_MAX_DIGITS = 10;
 
+// A keypad set to Arabic types Eastern Arabic (U+0660-0669) or Persian (U+06F0-06F9) digits;
+// they stand for the same number and are read as 0-9.
+const EASTERN_DIGITS = /[\u0660-\u0669\u06F0-\u06F9]/g;
+
+function latin_digit(digit: string): string {
+	const code = digit.charCodeAt(0);
+	return String(code - (code >= 0x06f0 ? 0x06f0 : 0x0660));
+}
+
+/** The text's digits, Eastern Arabic and Persian ones read as 0-9; nothing else. */
 export function digits_only(text: string): string {
-	return text.replace(/[^0-9]/g, '');
+	return text.replace(EASTERN_DIGITS, latin_digit).replace(/[^0-9]/g, '');
 }
 
 export interface FieldText {

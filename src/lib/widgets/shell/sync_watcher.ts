@@ -28,6 +28,11 @@ export async function flush_local_status(): Promise<void> {
 export function start_sync_watcher(): () => void {
 	let started = false;
 	let force_sync_running = false;
+	// The flag took another value while a chain ran: the backend may have asked again, so the
+	// flag is looked at once more when the chain ends. A value stored again unchanged (every
+	// attempt stores the backend's flag) is no news.
+	let force_sync_changed = false;
+	let force_sync_seen: boolean | undefined;
 	let upload_running = false;
 	// A change came while an upload ran; looked at again once that upload succeeded.
 	let upload_missed = false;
@@ -37,9 +42,17 @@ export function start_sync_watcher(): () => void {
 		// One chain at a time: each attempt stores the backend's flag again, which would
 		// otherwise start a further chain per attempt.
 		force_sync_running = true;
+		force_sync_changed = false;
 		void retry_wrapper(5, 3000, driver_sync.force_full_sync).finally(() => {
 			force_sync_running = false;
+			if (force_sync_changed) force_sync_rule();
 		});
+	}
+
+	function on_force_sync(value: boolean): void {
+		if (force_sync_running && value !== force_sync_seen) force_sync_changed = true;
+		force_sync_seen = value;
+		force_sync_rule();
 	}
 
 	function upload_queue(): void {
@@ -71,7 +84,7 @@ export function start_sync_watcher(): () => void {
 	}
 
 	const unsubscribers = [
-		force_sync_store.subscribe(force_sync_rule),
+		force_sync_store.subscribe(on_force_sync),
 		sync_local_status.subscribe(network_rule),
 		offline_driver_locations.subscribe(network_rule),
 		network_status_store.subscribe(network_rule)

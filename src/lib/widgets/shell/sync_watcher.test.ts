@@ -5,20 +5,20 @@ import { driver_sync } from '$lib/stores/driver_sync';
 import { force_sync_store } from '$lib/stores/force_sync';
 import { offline_driver_locations, upload_offline_locations } from '$lib/stores/location_update_db';
 import { network_status_store } from '$lib/stores/network_status';
-import type { FakeStore } from './store_fakes';
+import type { FakeStore } from '../store_fakes';
 import SyncWatcher from './SyncWatcher.svelte';
 import { start_sync_watcher } from './sync_watcher';
 
 vi.mock('$lib/stores/availability', async () => {
-	const { fake_store } = await import('./store_fakes');
+	const { fake_store } = await import('../store_fakes');
 	return { sync_local_status: fake_store(false), send_local_status: vi.fn() };
 });
 vi.mock('$lib/stores/force_sync', async () => {
-	const { fake_store } = await import('./store_fakes');
+	const { fake_store } = await import('../store_fakes');
 	return { force_sync_store: fake_store(false) };
 });
 vi.mock('$lib/stores/location_update_db', async () => {
-	const { fake_store } = await import('./store_fakes');
+	const { fake_store } = await import('../store_fakes');
 	return { offline_driver_locations: fake_store<unknown[]>([]), upload_offline_locations: vi.fn() };
 });
 vi.mock('$lib/stores/network_status', async () => {
@@ -188,6 +188,25 @@ describe('the forced synchronisation', () => {
 
 		force_flag.set(true);
 		expect(force_full_sync).toHaveBeenCalledTimes(6);
+	});
+
+	test.each([
+		{ during: [false, true], chains: 2, case: 'cleared and asked for again: one more chain at its end' },
+		{ during: [false], chains: 1, case: 'cleared: no further chain' },
+		{ during: [true, true], chains: 1, case: 'stored again unchanged: no further chain' }
+	])('a flag set while a chain runs, $case', async ({ during, chains }) => {
+		let finish!: () => void;
+		force_full_sync.mockImplementationOnce(
+			() => new Promise<typeof OK>((resolve) => (finish = () => resolve(OK)))
+		);
+		force_flag.set(true);
+		stop = start_sync_watcher();
+		for (const value of during) force_flag.set(value);
+		expect(force_full_sync).toHaveBeenCalledOnce();
+
+		finish();
+		await vi.advanceTimersByTimeAsync(60_000);
+		expect(force_full_sync).toHaveBeenCalledTimes(chains);
 	});
 
 	test('false does nothing', async () => {

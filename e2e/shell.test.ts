@@ -1,0 +1,131 @@
+// The shell around the screens in a real browser: the document title, the toasts below the
+// header card, Arabic keypad digits in the phone field, and a first visit that loads the auth
+// client, the data layer and the toast presenter only when they are needed.
+import { mkdirSync } from 'node:fs';
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { load_settings } from '../backend/src/settings.ts';
+import { translate } from '../src/lib/i18n/translate.ts';
+import { BASE_URL, launch_browser } from './browser.ts';
+
+const settings = load_settings();
+const PHONE = settings.demo_driver_phone;
+const PASSWORD = settings.demo_driver_password;
+const SHOTS = 'test-results';
+const APP_TITLE = translate('app_name');
+const ARABIC_DIGITS = '٠١٢٣٤٥٦٧٨٩';
+
+let browser: Browser;
+before(async () => {
+	mkdirSync(SHOTS, { recursive: true });
+	browser = await launch_browser();
+});
+after(async () => {
+	await browser?.close();
+});
+
+function new_context(): Promise<BrowserContext> {
+	return browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar' });
+}
+
+/** The demo driver's number as a keypad set to Arabic types it. */
+const arabic_phone = [...PHONE].map((digit) => ARABIC_DIGITS[Number(digit)]).join('');
+
+/** Signs in, typing the phone number in Arabic digits; answers once the header card shows. */
+async function sign_in(page: Page): Promise<void> {
+	await page.locator('#login_form').waitFor();
+	await page.locator('#email').pressSequentially(arabic_phone);
+	assert.equal(await page.locator('#email').inputValue(), PHONE);
+	await page.locator('#password').fill(PASSWORD);
+	await page.getByRole('button', { name: translate('login') }).click();
+	await page.getByTestId('balance-chip').waitFor();
+}
+
+/** A navigation inside the app, as a link the router handles (no page load). */
+async function follow_link(page: Page, path: string): Promise<void> {
+	await page.evaluate((href) => {
+		const link = document.createElement('a');
+		link.href = href;
+		document.body.append(link);
+		link.click();
+		link.remove();
+	}, path);
+	await page.waitForURL(BASE_URL + path);
+}
+
+describe('a first visit', () => {
+	test('the sign-in screen loads the auth client with the form, and no toast presenter before a toast', async () => {
+		const context = await new_context();
+		const page = await context.newPage();
+		const asked: string[] = [];
+		page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+		await page.goto(BASE_URL + '/');
+		await page.locator('#login_form').waitFor();
+		assert.equal(await page.title(), APP_TITLE);
+		// Nothing has asked the auth service or the backend: there is no session to look for.
+		assert.deepEqual(
+			asked.filter(
+				(path) => !path.startsWith('/_app/') && !path.startsWith('/fonts/') && !path.includes('.')
+			),
+			['/']
+		);
+		assert.equal(await page.locator('[data-sonner-toaster]').count(), 0);
+		// The fonts are the WOFF2 subsets; the .ttf files stay the fallback.
+		await page.evaluate(() => document.fonts.ready.then(() => null));
+		const fonts = asked.filter((path) => /\.(woff2|ttf)$/.test(path));
+		assert.ok(fonts.length > 0 && fonts.every((path) => path.endsWith('.woff2')), fonts.join(', '));
+		await page.locator('#auth-card').screenshot({ path: `${SHOTS}/sign-in-card-woff2.png` });
+
+		await sign_in(page);
+		await context.close();
+	});
+});
+
+describe('the signed-in shell', () => {
+	let context: BrowserContext;
+	let page: Page;
+	before(async () => {
+		context = await new_context();
+		page = await context.newPage();
+		await page.goto(BASE_URL + '/');
+		await sign_in(page);
+	});
+	after(async () => {
+		await context?.close();
+	});
+
+	test('the sign-in toast stands below the header card and leaves the availability toggle free', async () => {
+		const shown = page.locator('[data-sonner-toast]').filter({ hasText: translate('login_success') });
+		await shown.waitFor();
+		const header = await page.locator('header').boundingBox();
+		const box = await shown.boundingBox();
+		assert.ok(header && box, 'no header or no toast');
+		assert.ok(
+			box.y >= header.y + header.height,
+			`toast at ${box.y}, header ends at ${header.y + header.height}`
+		);
+		assert.ok(box.x + box.width <= 390 && box.x >= 0, 'the toast leaves the screen');
+		await page.screenshot({ path: `${SHOTS}/toast-below-header.png` });
+		// Its styles come with the presenter, after the app's: the toast still speaks in the app's font.
+		const font = await shown.evaluate((toast) => getComputedStyle(toast).fontFamily);
+		assert.match(font, /^"Noto Kufi Arabic"/);
+
+		// A tap on the toggle reaches the toggle while the toast shows.
+		const toggle = page.getByRole('button', { name: new RegExp(`^${translate('status')}`) });
+		const hit = await toggle.evaluate((button) => {
+			const { x, y, width, height } = button.getBoundingClientRect();
+			return button.contains(document.elementFromPoint(x + width / 2, y + height / 2));
+		});
+		assert.ok(hit, 'something covers the availability toggle');
+	});
+
+	test('the title is the app name again after a page that named itself', async () => {
+		assert.equal(await page.title(), APP_TITLE);
+		await follow_link(page, '/privacy');
+		// The privacy policy names itself.
+		await page.evaluate(() => (document.title = 'Privacy Policy'));
+		await follow_link(page, '/');
+		assert.equal(await page.title(), APP_TITLE);
+	});
+});
