@@ -4,7 +4,12 @@ import { render } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BUILDING_TILE_URL, MAP_TILE_URL } from '$lib/config';
 import { use_map_library_double, type MapLibraryDouble, type StandInLayer } from './doubles/map_library';
-import { BUILDING_LAYER_SCRIPT, MAP_LIBRARY_SCRIPT, MAP_LIBRARY_STYLE } from './map_assets.js';
+import {
+	BUILDING_LAYER_SCRIPT,
+	MAP_LIBRARY_IMAGES,
+	MAP_LIBRARY_SCRIPT,
+	MAP_LIBRARY_STYLE
+} from './map_assets.js';
 import { create_map_view, LIBRARY_POLL_MS, type DrawStep, type MapViewOptions } from './map_view';
 import MapView from './MapView.svelte';
 import { popup_text } from './popup_text';
@@ -65,6 +70,8 @@ describe('the map start', () => {
 		expect(tiles.args).toEqual([MAP_TILE_URL]);
 		expect(tiles.options).toMatchObject({ maxZoom: 20, maxNativeZoom: 22 });
 		expect(kinds(map.layers)).toEqual(['tiles', 'group']);
+		// Not guessed from a style sheet that may still be loading.
+		expect(double.globals().L?.Icon.Default.imagePath).toBe(MAP_LIBRARY_IMAGES);
 
 		double.load_building_scripts();
 		await done;

@@ -137,6 +137,7 @@ export function create_map_library_double(): MapLibraryDouble {
 			});
 		},
 		icon: (options: Record<string, unknown>) => ({ options }),
+		Icon: { Default: { imagePath: undefined as string | undefined } },
 		marker(point: unknown, options?: Record<string, unknown>) {
 			const marker = layer('marker', [point], options);
 			return Object.assign(marker, {
