@@ -240,6 +240,21 @@ describe('drawing', () => {
 		expect(kinds(group_of().members)).toEqual(['polyline', 'marker']);
 	});
 
+	it('clears only the layer group: a marker that a tap put on the map itself stays', () => {
+		double.define_library();
+		const { view } = started({
+			prepare: ({ L, map }) => map.on('click', (event) => L.marker(event.latlng).addTo(map))
+		});
+		view.draw(marker_at([1, 1]));
+		const [map] = double.maps;
+		map.fire('click', { latlng: { lat: 5, lng: 6 } });
+		view.draw(marker_at([2, 2]));
+		expect(map.layers.filter((layer) => layer.kind === 'marker').map((layer) => layer.args)).toEqual([
+			[{ lat: 5, lng: 6 }]
+		]);
+		expect(group_of().members.map((layer) => layer.args)).toEqual([[[2, 2]]]);
+	});
+
 	it('keeps what a failing step added before its failure, and reports it', () => {
 		double.define_library();
 		const { view, failures } = started();
