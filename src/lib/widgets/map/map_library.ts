@@ -2,6 +2,7 @@
 // `OSMBuildings`) when they run. The map views reach them only through here, so that tests
 // can put a stand-in in their place.
 import type * as Leaflet from 'leaflet';
+import { swappable } from '$lib/platform/swappable';
 
 /** The operations of the map library that the map views use. */
 export type MapLibrary = Pick<
@@ -27,18 +28,14 @@ function page_globals(): MapGlobals {
 	return { L: page.L, OSMBuildings: page.OSMBuildings };
 }
 
-let replacement: (() => MapGlobals) | null = null;
+const globals = swappable<{ read(): MapGlobals }>(() => ({ read: page_globals }));
 
 /** The globals as they stand now: a script that has not run yet has defined nothing. */
 export function map_globals(): MapGlobals {
-	return (replacement ?? page_globals)();
+	return globals.facility.read();
 }
 
-/** Reads the globals from `source` instead of the page; answers the function that undoes it. */
-export function use_map_globals(source: () => MapGlobals): () => void {
-	const previous = replacement;
-	replacement = source;
-	return () => {
-		replacement = previous;
-	};
+/** Reads the globals from `read` instead of the page; answers the function that undoes it. */
+export function use_map_globals(read: () => MapGlobals): () => void {
+	return globals.use_backend({ read });
 }
