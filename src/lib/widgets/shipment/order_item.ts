@@ -1,7 +1,7 @@
 // The texts of an order line and of its sauce and extra chips.
 import { translate } from '$lib/i18n';
 import type { OrderItem } from '$lib/stores/graphql/types';
-import { format_amount_fixed, format_money } from '../money';
+import { format_amount_fixed, format_money } from '../ui/money';
 
 /** The catalogue price with two decimals; the empty text without a price. */
 export function unit_price_text(item: OrderItem | null | undefined): string {
