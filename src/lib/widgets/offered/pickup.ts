@@ -5,10 +5,7 @@ import { translate } from '$lib/i18n';
 import { assigned_route_store } from '$lib/stores/assigned_route';
 import type { RouteStep, Shipment, ShipmentSeller } from '$lib/stores/graphql/types';
 import { app_toast } from '$lib/stores/toast';
-
-function entries_of(step: RouteStep | null | undefined): RouteStep['shipments'] {
-	return Array.isArray(step?.shipments) ? step.shipments : [];
-}
+import { entries_of } from '../shipment/route_summary';
 
 /** Picked up or already delivered: nothing left to collect. */
 export function is_picked(shipment: Shipment | null | undefined): boolean {

@@ -36,7 +36,12 @@ export function phone_link(number: string | null | undefined): string | null {
 	return `tel:${trimmed.startsWith('+') ? '+' : ''}${digits}`;
 }
 
-/** Opens a link in a new window; a missing link opens nothing. */
+/** Opens a map link in a new window; a missing link opens nothing. */
 export function open_link(link: string | null): void {
 	if (link) window.open(link, '_blank');
+}
+
+/** Hands a phone link to the dialler; a missing number opens nothing. */
+export function call(link: string | null): void {
+	if (link) window.open(link, '_self');
 }

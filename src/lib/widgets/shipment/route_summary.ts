@@ -2,7 +2,7 @@
 // statistics, its stops grouped for listing, and the frame of a stop with several shipments.
 import { translate } from '$lib/i18n';
 import { group_delivery_steps, type GroupedDeliveryStep } from '$lib/stores/assigned_route';
-import type { RouteCalculations, RouteStep, ShipmentsRoute } from '$lib/stores/graphql/types';
+import type { RouteCalculations, RouteStep, RouteStepEntry, ShipmentsRoute } from '$lib/stores/graphql/types';
 import { format_amount, format_money, with_currency } from '../ui/money';
 import { format_duration } from '../ui/units_conversions';
 import { calculate_products_total, count_delivery_shipments } from './general_calculations';
@@ -32,12 +32,19 @@ export function is_delivery_group(step: ListedStep): step is GroupedDeliveryStep
 	return step.type === 'delivery' && Array.isArray((step as GroupedDeliveryStep).grouped_steps);
 }
 
+/** A step's shipment entries; none when the backend left the list out. */
+export function entries_of(step: RouteStep | null | undefined): RouteStepEntry[] {
+	return Array.isArray(step?.shipments) ? step.shipments : [];
+}
+
+/** The entries of all steps of a delivery group, in step order. */
+export function group_entries(group: GroupedDeliveryStep): RouteStepEntry[] {
+	return group.grouped_steps.flatMap(entries_of);
+}
+
 /** Shipments of a delivery group: the entries of all its steps. */
 export function group_shipment_count(group: GroupedDeliveryStep): number {
-	return group.grouped_steps.reduce(
-		(sum, step) => sum + (Array.isArray(step?.shipments) ? step.shipments.length : 0),
-		0
-	);
+	return group_entries(group).length;
 }
 
 /** "<n> <word>", the way every count of the route screens reads. */
