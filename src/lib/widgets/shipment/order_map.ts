@@ -46,3 +46,74 @@ export function initial_view(driver: LatLng | null, seller: LatLng | null, buyer
 	];
 	return { center, zoom: fit_zoom(points) };
 }
+
+/** The marker images, each with its side in px. */
+export const MARKER_ICONS = {
+	driver: { url: '/icons/map_driver_icon.gif', size: 65 },
+	seller: { url: '/icons/map_seller_icon.gif', size: 55 },
+	buyer: { url: '/icons/map_buyer_icon.gif', size: 55 }
+} as const;
+
+export type MarkerKind = keyof typeof MARKER_ICONS;
+
+/** The few map-library calls the drawing makes. */
+export interface DrawingLibrary<Icon> {
+	polyline(points: LatLng[]): { addTo(group: never): unknown };
+	marker(point: LatLng, options: { icon: Icon }): {
+		bindPopup(content: HTMLElement): { addTo(group: never): unknown };
+	};
+}
+
+export interface ShipmentMarks {
+	driver: LatLng | null;
+	seller: LatLng | null;
+	buyer: LatLng | null;
+	driver_name: string | null;
+	seller_name: string | null;
+	buyer_name: string | null;
+	driver_seller_shape: readonly string[] | null;
+	seller_buyer_shape: readonly string[] | null;
+}
+
+/** A popup's content: the name as a text node, so no name is ever read as markup. */
+export function popup_text(name: string): HTMLElement {
+	const element = document.createElement('span');
+	element.textContent = name;
+	return element;
+}
+
+function present(name: string | null): name is string {
+	return typeof name === 'string' && name !== '';
+}
+
+/**
+ * Draws the route lines (encoded at precision 6) and the markers into the layer group:
+ * seller, then driver, then buyer, so a later one lies above an earlier one. A point
+ * without its name, or a name without its point, gets no marker.
+ */
+export function draw_shipment_marks<Icon, Group extends { clearLayers(): unknown }>(
+	library: DrawingLibrary<Icon>,
+	group: Group,
+	marks: ShipmentMarks,
+	icons: Record<MarkerKind, Icon>,
+	decode: (text: string, precision: number) => LatLng[]
+): void {
+	group.clearLayers();
+	for (const shape of [marks.driver_seller_shape, marks.seller_buyer_shape]) {
+		for (const text of Array.isArray(shape) ? shape : []) {
+			if (typeof text === 'string') library.polyline(decode(text, 6)).addTo(group as never);
+		}
+	}
+	const markers: [MarkerKind, LatLng | null, string | null][] = [
+		['seller', marks.seller, marks.seller_name],
+		['driver', marks.driver, marks.driver_name],
+		['buyer', marks.buyer, marks.buyer_name]
+	];
+	for (const [kind, point, name] of markers) {
+		if (!point || !present(name)) continue;
+		library
+			.marker(point, { icon: icons[kind] })
+			.bindPopup(popup_text(name))
+			.addTo(group as never);
+	}
+}
