@@ -6,7 +6,7 @@ export interface RowLooks {
 	background: string;
 	subtitle_color: string;
 	header_color: string;
-	/** The opened body's background in dark mode. */
+	/** The opened body's background (and text) in dark mode. */
 	content_dark_bg: string;
 }
 
@@ -15,7 +15,7 @@ const MAIN: RowLooks = {
 	background: 'bg-[#f5f5f5] dark:bg-[#4F4557]',
 	subtitle_color: 'text-neutral-500 dark:text-neutral-300',
 	header_color: 'text-[#2878a8] dark:text-[#EEEEEE]',
-	content_dark_bg: 'dark:bg-[#6D5D6E]'
+	content_dark_bg: 'dark:bg-[#6D5D6E] dark:text-neutral-100'
 };
 
 // The nested background stays light in dark mode, so its texts stay dark too.
@@ -24,7 +24,7 @@ const NESTED: RowLooks = {
 	background: 'bg-[#EFF0F1] outline outline-neutral-400 dark:bg-[#F4EEE0]',
 	subtitle_color: 'text-neutral-500 dark:text-neutral-600',
 	header_color: 'text-neutral-800',
-	content_dark_bg: 'dark:bg-[#F4EEE0]'
+	content_dark_bg: 'dark:bg-[#F4EEE0] dark:text-neutral-900'
 };
 
 export function row_looks(main: boolean): RowLooks {
