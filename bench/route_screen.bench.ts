@@ -65,7 +65,9 @@ async function start_app(port: number): Promise<ChildProcess> {
 function route_of(shipments: number, stops: number): ShipmentsRoute {
 	const all = Array.from({ length: shipments }, () => make_shipment());
 	const per_stop = Math.ceil(shipments / stops);
-	const groups = Array.from({ length: stops }, (_, index) => all.slice(index * per_stop, (index + 1) * per_stop));
+	const groups = Array.from({ length: stops }, (_, index) =>
+		all.slice(index * per_stop, (index + 1) * per_stop)
+	);
 	const route = make_route([
 		...groups.map((group) => make_step('pickup', group)),
 		...groups.map((group) => make_step('delivery', structuredClone(group)))
@@ -115,7 +117,10 @@ async function tap_until(page: Page, target: ReturnType<Page['locator']>, done: 
 	await page.evaluate((condition) => {
 		const w = window as unknown as { __tapped_at?: number; __done_at?: number };
 		w.__done_at = undefined;
-		document.addEventListener('click', () => (w.__tapped_at = performance.now()), { capture: true, once: true });
+		document.addEventListener('click', () => (w.__tapped_at = performance.now()), {
+			capture: true,
+			once: true
+		});
 		const check = new Function(`return (${condition})`) as () => boolean;
 		new MutationObserver((_, observer) => {
 			if (!check()) return;
@@ -124,7 +129,9 @@ async function tap_until(page: Page, target: ReturnType<Page['locator']>, done: 
 		}).observe(document.body, { childList: true, subtree: true, attributes: true });
 	}, done);
 	await target.click();
-	await page.waitForFunction(() => typeof (window as unknown as { __done_at?: number }).__done_at === 'number');
+	await page.waitForFunction(
+		() => typeof (window as unknown as { __done_at?: number }).__done_at === 'number'
+	);
 	return page.evaluate(() => {
 		const w = window as unknown as { __tapped_at: number; __done_at: number; __answer_at?: number };
 		return w.__done_at - (w.__answer_at ?? w.__tapped_at);
@@ -184,7 +191,10 @@ async function main(): Promise<void> {
 	try {
 		const long = route_of(40, 10);
 		const short = route_of(1, 1);
-		const rounds = { long: [] as { open: number; redraw: number }[], short: [] as { open: number; redraw: number }[] };
+		const rounds = {
+			long: [] as { open: number; redraw: number }[],
+			short: [] as { open: number; redraw: number }[]
+		};
 		// Alternated, so that a slower moment of the machine weighs on both alike.
 		for (let round = 0; round < ROUNDS; round++) {
 			rounds.short.push(await measure(browser, `http://127.0.0.1:${port}`, short));

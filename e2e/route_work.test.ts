@@ -175,7 +175,8 @@ describe('working a route', () => {
 				delivered += 1;
 				await page.waitForFunction(
 					(count) =>
-						document.querySelectorAll('[data-testid="delivery-card"][data-status="delivered"]').length >= count,
+						document.querySelectorAll('[data-testid="delivery-card"][data-status="delivered"]').length >=
+						count,
 					delivered
 				);
 			}
@@ -193,7 +194,10 @@ describe('working a route', () => {
 		await page.getByRole('dialog', { name: translate('confirm_finish_route') }).waitFor();
 		await without_toasts();
 		await page.screenshot({ path: `${SHOTS}/route-finish-confirm.png` });
-		await page.getByRole('dialog').getByRole('button', { name: translate('confirm'), exact: true }).click();
+		await page
+			.getByRole('dialog')
+			.getByRole('button', { name: translate('confirm'), exact: true })
+			.click();
 		await toast('finish_route_success').waitFor();
 		await page.getByTestId('offered-routes').waitFor();
 		assert.equal(await page.getByTestId('assigned-route').count(), 0);

@@ -41,7 +41,13 @@ export function make_seller(fields: Partial<ShipmentSeller> = {}): ShipmentSelle
 }
 
 export function make_buyer(fields: Partial<ShipmentBuyer> = {}): ShipmentBuyer {
-	return { id: make_id('buyer'), name: 'سالم', phone_number: '+218921234567', image_id: 'buyer-image', ...fields };
+	return {
+		id: make_id('buyer'),
+		name: 'سالم',
+		phone_number: '+218921234567',
+		image_id: 'buyer-image',
+		...fields
+	};
 }
 
 export function make_address(fields: Partial<DestinationAddress> = {}): DestinationAddress {

@@ -29,11 +29,13 @@ describe('create_delivery_action', () => {
 		const action = create_delivery_action();
 		expect(await action.deliver('s1')).toBe(false);
 		expect(update).not.toHaveBeenCalled();
-		expect(app_toast.error).toHaveBeenCalledExactlyOnceWith(translate('should_be_available_to_update_shipment'));
+		expect(app_toast.error).toHaveBeenCalledExactlyOnceWith(
+			translate('should_be_available_to_update_shipment')
+		);
 	});
 
 	it.each([
-		['a success', ok('delivered'), true, 'success', 'operation_success'],
+		['a success', ok('delivered' as const), true, 'success', 'operation_success'],
 		['a failure', failed(), false, 'error', 'operation_failed']
 	] as const)('%s: collapses %s, one %s toast', async (_, answer, collapse, kind, key) => {
 		update.mockResolvedValue(answer);

@@ -76,7 +76,11 @@ describe('finishing', () => {
 		await finishing.confirm();
 		expect(app_toast[kind]).toHaveBeenCalledExactlyOnceWith(translate(key));
 		expect(app_toast[kind === 'success' ? 'error' : 'success']).not.toHaveBeenCalled();
-		expect(get(finishing)).toMatchObject({ show_finish_confirm: true, finish_blocked: false, finishing: false });
+		expect(get(finishing)).toMatchObject({
+			show_finish_confirm: true,
+			finish_blocked: false,
+			finishing: false
+		});
 	});
 
 	it('blocks while the call runs, and a second press meanwhile sends no second call', async () => {

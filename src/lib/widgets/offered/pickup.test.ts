@@ -10,6 +10,8 @@ import { open_panel_store } from '$lib/stores/open_panel';
 import { app_toast } from '$lib/stores/toast';
 import { make_buyer, make_point, make_seller, make_shipment, make_step } from '$lib/testing/factories';
 import { failed, ok } from '$lib/testing/graphql_answers';
+import type { FnResult } from '$lib/types/fn_result';
+import { end_transitions_at_once } from '$lib/testing/animations';
 import { open_sections, section_headers } from '$lib/testing/sections';
 import PickupStep from './PickupStep.svelte';
 import { count_to_collect, create_pickup_action, seller_of } from './pickup';
@@ -18,6 +20,8 @@ vi.mock('$lib/stores/assigned_route', () => ({ assigned_route_store: { update_sh
 vi.mock('$lib/stores/toast', () => ({ app_toast: { success: vi.fn(), error: vi.fn(), warning: vi.fn() } }));
 
 const update = vi.mocked(assigned_route_store.update_shipment);
+
+end_transitions_at_once();
 
 beforeEach(() => {
 	vi.restoreAllMocks();
@@ -64,7 +68,7 @@ describe('create_pickup_action', () => {
 
 	it.each([
 		['a failure', failed()],
-		['a success without data', ok(null)]
+		['a success without data', ok(null) as unknown as FnResult<'driver_picked_up'>]
 	])('%s shows the pick-up failure and frees the button', async (_, answer) => {
 		update.mockResolvedValue(answer);
 		const action = create_pickup_action(true);
@@ -96,7 +100,8 @@ describe('PickupStep', () => {
 	async function open_cards() {
 		await open_sections('pickup');
 		await open_sections('pickup_shipments');
-		for (const card of screen.getAllByTestId('pickup-card')) await fireEvent.click(within(card).getAllByRole('button')[0]);
+		for (const card of screen.getAllByTestId('pickup-card'))
+			await fireEvent.click(within(card).getAllByRole('button')[0]);
 	}
 
 	it('counts, and turns green once every shipment is picked up', async () => {
@@ -146,7 +151,9 @@ describe('PickupStep', () => {
 
 		update.mockResolvedValue(ok('driver_picked_up'));
 		await fireEvent.click(button);
-		await waitFor(() => expect(screen.queryByRole('button', { name: translate('shipment_picked_up') })).toBeNull());
+		await waitFor(() =>
+			expect(screen.queryByRole('button', { name: translate('shipment_picked_up') })).toBeNull()
+		);
 		expect(update).toHaveBeenLastCalledWith(shipment.id, 'driver_picked_up');
 	});
 
@@ -164,7 +171,11 @@ describe('PickupStep', () => {
 
 	it('navigate, call and chat act on the seller', async () => {
 		const open = vi.spyOn(window, 'open').mockImplementation(() => null);
-		const seller = make_seller({ location: make_point(13.18, 32.88), public_phone_number: '+218 91 555', image_id: null });
+		const seller = make_seller({
+			location: make_point(13.18, 32.88),
+			public_phone_number: '+218 91 555',
+			image_id: null
+		});
 		render_step(make_step('pickup', [make_shipment({ Seller: seller })]));
 		await open_sections('pickup');
 		await open_sections('pickup_location');
@@ -173,14 +184,21 @@ describe('PickupStep', () => {
 		await fireEvent.click(screen.getByRole('button', { name: new RegExp(translate('seller_phone_number')) }));
 		expect(open).toHaveBeenLastCalledWith('tel:+21891555', '_self');
 		await fireEvent.click(screen.getByRole('button', { name: new RegExp(translate('chat_with_seller')) }));
-		expect(get(current_chat_user)).toEqual({ id: seller.id, name: seller.name, image_id: '', user_role: 'seller' });
+		expect(get(current_chat_user)).toEqual({
+			id: seller.id,
+			name: seller.name,
+			image_id: '',
+			user_role: 'seller'
+		});
 		expect(get(open_panel_store)).toBe('chatbox');
 	});
 
 	it('a seller without location, phone or description: no navigate, no call, no description section', async () => {
 		render_step(
 			make_step('pickup', [
-				make_shipment({ Seller: make_seller({ location: null, public_phone_number: null, location_description: null }) })
+				make_shipment({
+					Seller: make_seller({ location: null, public_phone_number: null, location_description: null })
+				})
 			])
 		);
 		await open_sections('pickup');

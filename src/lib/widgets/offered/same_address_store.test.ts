@@ -1,6 +1,12 @@
 import { get } from 'svelte/store';
 import { describe, expect, it } from 'vitest';
-import { card_tint, create_same_address_store, pick_warm_tint, PLAIN_TINT, WARM_TINTS } from './same_address_store';
+import {
+	card_tint,
+	create_same_address_store,
+	pick_warm_tint,
+	PLAIN_TINT,
+	WARM_TINTS
+} from './same_address_store';
 
 /** A random source that hands out the given numbers in turn. */
 function sequence(...numbers: number[]): () => number {
@@ -49,7 +55,9 @@ describe('same_address_store', () => {
 	it('tells its subscribers of every change', () => {
 		const store = create_same_address_store();
 		const seen: number[] = [];
-		const stop = store.subscribe((entries) => seen.push(entries.reduce((sum, entry) => sum + entry.count, 0)));
+		const stop = store.subscribe((entries) =>
+			seen.push(entries.reduce((sum, entry) => sum + entry.count, 0))
+		);
 		store.push_address('a', 'r');
 		store.push_address('a', 'r');
 		store.reset('a', 'r');

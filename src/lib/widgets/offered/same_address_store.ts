@@ -45,8 +45,14 @@ export function create_same_address_store(random: () => number = Math.random): S
 }
 
 /** The background of a card: its pair's tint while two or more of its cards are shown. */
-export function card_tint(entries: readonly SameAddressEntry[], shipment_address: string, route_id: string): string {
-	const entry = entries.find((held) => held.shipment_address === shipment_address && held.route_id === route_id);
+export function card_tint(
+	entries: readonly SameAddressEntry[],
+	shipment_address: string,
+	route_id: string
+): string {
+	const entry = entries.find(
+		(held) => held.shipment_address === shipment_address && held.route_id === route_id
+	);
 	return entry && entry.count > 1 && entry.element_bg ? entry.element_bg : PLAIN_TINT;
 }
 

@@ -29,7 +29,9 @@ describe('order line texts', () => {
 		[0.125, '0.13'],
 		[2.5, '2.50']
 	])('unit price %s is %s', (price, text) => {
-		expect(unit_price_text(make_order_item({ Product: { id: 'p', name: 'x', price, image_id: null } }))).toBe(text);
+		expect(unit_price_text(make_order_item({ Product: { id: 'p', name: 'x', price, image_id: null } }))).toBe(
+			text
+		);
 	});
 
 	it.each([

@@ -27,7 +27,10 @@ describe('the first view of a shipment map', () => {
 	});
 
 	it('centres on the driver at 15 whatever the seller and buyer are', () => {
-		expect(initial_view([32.7, 13.0], [32.88, 13.19], [32.85, 13.22])).toEqual({ center: [32.7, 13.0], zoom: 15 });
+		expect(initial_view([32.7, 13.0], [32.88, 13.19], [32.85, 13.22])).toEqual({
+			center: [32.7, 13.0],
+			zoom: 15
+		});
 	});
 
 	it('the buyer alone: centred on him at 18; nothing at all: no view', () => {
@@ -115,7 +118,13 @@ describe('draw_shipment_marks', () => {
 	it('a popup holds its name as text, never as markup', () => {
 		const hostile = '<img src=x onerror=alert(1)>';
 		const { drawn, group, library } = fake_library();
-		draw_shipment_marks(library, group, { ...none, seller: [1, 1], seller_name: hostile }, icons, polyline.decode);
+		draw_shipment_marks(
+			library,
+			group,
+			{ ...none, seller: [1, 1], seller_name: hostile },
+			icons,
+			polyline.decode
+		);
 		const popup = drawn[0].popup!;
 		expect(popup.textContent).toBe(hostile);
 		expect(popup.children).toHaveLength(0);

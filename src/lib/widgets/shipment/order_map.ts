@@ -34,7 +34,11 @@ export interface MapView {
 }
 
 /** On the driver at 15 when he is shown; else the middle of the seller and buyer at the fit zoom. */
-export function initial_view(driver: LatLng | null, seller: LatLng | null, buyer: LatLng | null): MapView | null {
+export function initial_view(
+	driver: LatLng | null,
+	seller: LatLng | null,
+	buyer: LatLng | null
+): MapView | null {
 	if (driver) return { center: driver, zoom: DRIVER_ZOOM };
 	const points = [seller, buyer].filter((point): point is LatLng => point !== null);
 	if (points.length === 0) return null;
@@ -59,7 +63,10 @@ export type MarkerKind = keyof typeof MARKER_ICONS;
 /** The few map-library calls the drawing makes. */
 export interface DrawingLibrary<Icon> {
 	polyline(points: LatLng[]): { addTo(group: never): unknown };
-	marker(point: LatLng, options: { icon: Icon }): {
+	marker(
+		point: LatLng,
+		options: { icon: Icon }
+	): {
 		bindPopup(content: HTMLElement): { addTo(group: never): unknown };
 	};
 }

@@ -6,6 +6,7 @@ import type { RouteCalculations, RouteStep, RouteStepEntry, ShipmentsRoute } fro
 import { format_amount, format_money, with_currency } from '../ui/money';
 import { format_duration } from '../ui/units_conversions';
 import { calculate_products_total, count_delivery_shipments } from './general_calculations';
+import { keyed } from './keys';
 
 export type ListedStep = RouteStep | GroupedDeliveryStep;
 
@@ -75,8 +76,14 @@ export function route_statistics(route: ShipmentsRoute | null | undefined): Stat
 	const distance = format_amount(calculations.distance_kms);
 	return [
 		{ heading: translate('delivery'), subtitle: format_money(calculations.driver_cost) },
-		{ heading: translate('products_total'), subtitle: with_currency(calculate_products_total(steps_of(route))) },
-		{ heading: translate('road_distance'), subtitle: distance === '' ? '' : `${distance} ${translate('km')}` },
+		{
+			heading: translate('products_total'),
+			subtitle: with_currency(calculate_products_total(steps_of(route)))
+		},
+		{
+			heading: translate('road_distance'),
+			subtitle: distance === '' ? '' : `${distance} ${translate('km')}`
+		},
 		{ heading: translate('driving_time'), subtitle: format_duration(driving * 60) },
 		{ heading: translate('service_time'), subtitle: format_duration((duty - driving) * 60) },
 		{ heading: translate('expected_total_duty_minutes'), subtitle: format_duration(duty * 60) }
@@ -94,4 +101,25 @@ export function stop_border_sides(position: number, count: number): BorderSide[]
 	if (position === 1) return ['top', 'left', 'right'];
 	if (position === count) return ['bottom', 'left', 'right'];
 	return ['left', 'right'];
+}
+
+export interface StopCard {
+	key: string;
+	shipment: RouteStepEntry['Shipment'];
+	borders: BorderSide[] | false;
+	/** The last card of a stop with several shipments. */
+	last: boolean;
+}
+
+/** The cards of each stop of a delivery group, keyed, with their share of the stop's frame. */
+export function delivery_stops(group: GroupedDeliveryStep): StopCard[][] {
+	return group.grouped_steps.map((stop) => {
+		const cards = keyed(entries_of(stop), (entry) => entry?.Shipment?.id);
+		return cards.map(({ key, item, index }) => ({
+			key,
+			shipment: item?.Shipment,
+			borders: stop_border_sides(index + 1, cards.length),
+			last: cards.length > 1 && index === cards.length - 1
+		}));
+	});
 }
