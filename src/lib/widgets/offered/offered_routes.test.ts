@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/svelte';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/svelte';
 import { get } from 'svelte/store';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { translate } from '$lib/i18n';
@@ -145,12 +145,8 @@ describe('OfferedRoutesList', () => {
 		expect(screen.getAllByTestId('pickup-step')).toHaveLength(1);
 		await open_sections('pickup');
 		await open_sections('pickup_shipments');
-		await fireEvent.click(
-			section_headers('pickup_shipments')[0].parentElement!.querySelectorAll('button')[1]
-		);
-		for (const button of screen.queryAllByRole('button', { name: translate('shipment_picked_up') })) {
-			expect(button).toBeDisabled();
-		}
+		await fireEvent.click(within(screen.getByTestId('pickup-card')).getAllByRole('button')[0]);
+		expect(screen.getByRole('button', { name: translate('shipment_picked_up') })).toBeDisabled();
 	});
 
 	it('a route without steps shows its map section only; one without a shape no map section', () => {
