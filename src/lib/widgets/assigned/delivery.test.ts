@@ -94,7 +94,9 @@ describe('DeliveryShipmentCard', () => {
 		expect(screen.getByTestId('delivery-card').className).toContain(card);
 		expect(screen.getByTestId('shipment-number').className).toContain(badge);
 		await expand();
-		expect(screen.queryAllByRole('button', { name: translate('shipment_delivered') })).toHaveLength(button ? 1 : 0);
+		expect(screen.queryAllByRole('button', { name: translate('shipment_delivered') })).toHaveLength(
+			button ? 1 : 0
+		);
 	});
 
 	it('a delivery collapses the card; the button is faded while unavailable yet still takes the press', async () => {
@@ -105,10 +107,14 @@ describe('DeliveryShipmentCard', () => {
 		const button = await screen.findByRole('button', { name: translate('shipment_delivered') });
 		await waitFor(() => expect(button.className).toContain('/30'));
 		await fireEvent.click(button);
-		expect(app_toast.error).toHaveBeenCalledExactlyOnceWith(translate('should_be_available_to_update_shipment'));
+		expect(app_toast.error).toHaveBeenCalledExactlyOnceWith(
+			translate('should_be_available_to_update_shipment')
+		);
 		availability.set(true);
 		await fireEvent.click(button);
-		await waitFor(() => expect(screen.queryByRole('button', { name: translate('shipment_delivered') })).toBeNull());
+		await waitFor(() =>
+			expect(screen.queryByRole('button', { name: translate('shipment_delivered') })).toBeNull()
+		);
 		expect(update).toHaveBeenCalledOnce();
 	});
 

@@ -118,7 +118,7 @@ describe('finishing', () => {
 });
 
 describe('AssignedRouteView', () => {
-	const finish_button = () => screen.getByRole('button', { name: translate('finish_route'), exact: true });
+	const finish_button = () => screen.getByRole('button', { name: translate('finish_route') });
 	const override = () => screen.getByTestId('finish-override');
 
 	function show(route: ShipmentsRoute) {
@@ -131,7 +131,8 @@ describe('AssignedRouteView', () => {
 		show(route);
 		expect(finish_button()).toBeDisabled();
 		const done = structuredClone(route);
-		for (const step of done.route_payload.steps) for (const entry of step.shipments) entry.Shipment.status = 'delivered';
+		for (const step of done.route_payload.steps)
+			for (const entry of step.shipments) entry.Shipment.status = 'delivered';
 		stored.set(done);
 		await waitFor(() => expect(finish_button()).toBeEnabled());
 	});
@@ -161,7 +162,7 @@ describe('AssignedRouteView', () => {
 		finish.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
 		show(make_worked_route(['delivered']));
 		await fireEvent.click(finish_button());
-		const confirm = screen.getByRole('button', { name: translate('confirm'), exact: true });
+		const confirm = screen.getByRole('button', { name: translate('confirm') });
 		await fireEvent.click(confirm);
 		await fireEvent.click(confirm);
 		expect(confirm).toBeDisabled();
@@ -205,7 +206,9 @@ describe('AssignedRouteView', () => {
 		expect(stops).toHaveLength(3);
 		const frames = within(stops[0])
 			.getAllByTestId('delivery-card')
-			.map((card) => ['border-t-2', 'border-b-2', 'border-l-2'].filter((side) => card.className.includes(side)));
+			.map((card) =>
+				['border-t-2', 'border-b-2', 'border-l-2'].filter((side) => card.className.includes(side))
+			);
 		expect(frames).toEqual([['border-t-2', 'border-l-2'], ['border-l-2'], ['border-b-2', 'border-l-2']]);
 		for (const stop of stops.slice(1)) {
 			expect(within(stop).getByTestId('delivery-card').className).toContain('border-neutral-300');

@@ -1,6 +1,7 @@
 // The view of a shipment's map: its points in map order, the first view, and the fit zoom
 // that keeps the seller and the buyer both in sight.
 import type { GeoPoint } from '$lib/stores/graphql/types';
+import { popup_text } from '../map/popup_text';
 import { lat_lng_of } from './links';
 
 export type LatLng = [number, number];
@@ -80,13 +81,6 @@ export interface ShipmentMarks {
 	buyer_name: string | null;
 	driver_seller_shape: readonly string[] | null;
 	seller_buyer_shape: readonly string[] | null;
-}
-
-/** A popup's content: the name as a text node, so no name is ever read as markup. */
-export function popup_text(name: string): HTMLElement {
-	const element = document.createElement('span');
-	element.textContent = name;
-	return element;
 }
 
 function present(name: string | null): name is string {
