@@ -13,7 +13,7 @@ let restore: () => void;
 beforeEach(() => {
 	({ double, restore } = use_map_library_double());
 	double.define_library();
-	driver_store.set(null);
+	driver_store.reset();
 });
 
 afterEach(() => {
@@ -53,8 +53,8 @@ describe('OrderMap3D', () => {
 	it.each([
 		['a driver with a name', { id: 'd1', name: 'السائق', Skills: [] }, 3],
 		['no driver', null, 2]
-	])('with a driver location and %s: centred on the driver at 15, with %s markers', async (_, driver, count) => {
-		driver_store.set(driver as DriverRecord | null);
+	])('with a driver location and %s: centred on the driver at 15', async (_, driver, count) => {
+		if (driver) driver_store.set(driver as DriverRecord);
 		render(OrderMap3D, {
 			driver_location: [13.0, 32.7],
 			seller_location: [13.19, 32.88],
