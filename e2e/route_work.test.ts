@@ -45,9 +45,63 @@ const toast = (key: string) =>
 		.filter({ hasText: translate(key) })
 		.first();
 
+/** Asks until `check` holds. */
+async function eventually(check: () => Promise<boolean>, what: string, ms = 15_000): Promise<void> {
+	const until = Date.now() + ms;
+	while (!(await check())) {
+		if (Date.now() > until) assert.fail(`timed out waiting for ${what}`);
+		await new Promise((resolve) => setTimeout(resolve, 100));
+	}
+}
+
 /** The header button of a section whose title is the text of `key`. */
 const section = (within: Page | Locator, key: string) =>
 	within.getByRole('button', { name: new RegExp(`^${translate(key)}`) });
+
+/**
+ * Opens an offered route's section. A refresh of the offers (the list's own fetch, a full
+ * synchronisation) closes the sections again while two or more routes are offered, so it is
+ * opened again until its accept button stands.
+ */
+async function open_route(route: Locator): Promise<void> {
+	const accept = route.getByRole('button', { name: translate('accept_route') });
+	for (let attempt = 0; attempt < 10; attempt++) {
+		if (!(await accept.isVisible())) await section(route, 'route').click();
+		try {
+			await accept.waitFor({ timeout: 2000 });
+			return;
+		} catch {
+			// closed again by a refresh
+		}
+	}
+	assert.fail('the route section did not stay open');
+}
+
+/** Presses a button inside an offered route's section, opening it again if a refresh closed it. */
+async function press_in_route(route: Locator, key: string): Promise<void> {
+	for (let attempt = 0; attempt < 10; attempt++) {
+		await open_route(route);
+		try {
+			await route.getByRole('button', { name: translate(key) }).click({ timeout: 2000 });
+			return;
+		} catch {
+			// closed again by a refresh
+		}
+	}
+	assert.fail(`could not press ${key}`);
+}
+
+/** Navigates inside the app, as a link of its navigation does, without reloading it. */
+async function go_to(path: string): Promise<void> {
+	await page.evaluate((href) => {
+		const link = document.createElement('a');
+		link.href = href;
+		document.body.append(link);
+		link.click();
+		link.remove();
+	}, path);
+	await page.waitForURL(BASE_URL + path);
+}
 
 async function balance_text(): Promise<string> {
 	return (await page.getByTestId('balance-chip').textContent()) ?? '';
@@ -80,7 +134,15 @@ describe('working a route', () => {
 	test('"/active" lists the new route first among the seeded offers, every section closed', async () => {
 		shipments = 3;
 		offer_route(shipments);
-		await page.goto(BASE_URL + '/active');
+		// The page fetches the offers, and the list, once it is there, fetches them again; a
+		// refresh closes the sections of two or more routes, so they are opened after both.
+		let offer_answers = 0;
+		page.on('response', (response) => {
+			if (response.request().postData()?.includes('get_shipments_routes')) {
+				offer_answers += 1;
+			}
+		});
+		await go_to('/active');
 		const routes = page.getByTestId('offered-route');
 		await routes.first().waitFor();
 		await page.waitForFunction(
@@ -88,11 +150,11 @@ describe('working a route', () => {
 			null,
 			{ timeout: 15_000 }
 		);
+		await eventually(async () => offer_answers >= 2, 'both fetches of the offers');
 		assert.equal(await page.getByRole('button', { name: translate('accept_route') }).count(), 0);
 
 		const newest = routes.first();
-		await section(newest, 'route').click();
-		await newest.getByRole('button', { name: translate('accept_route') }).waitFor();
+		await open_route(newest);
 		assert.match((await section(newest, 'route').innerText()).trim(), new RegExp(`${shipments}`));
 		await section(newest, 'shipment_products').click();
 		await section(newest, 'delivery_step').first().click();
@@ -113,7 +175,7 @@ describe('working a route', () => {
 
 	test('accepting switches to the assigned route with the finish button disabled', async () => {
 		const newest = page.getByTestId('offered-route').first();
-		await newest.getByRole('button', { name: translate('accept_route') }).click();
+		await press_in_route(newest, 'accept_route');
 		await toast('accepting_route_success').waitFor();
 		await page.getByTestId('assigned-route').waitFor();
 		assert.equal(await toast('accepting_route_failed').count(), 0);

@@ -12,7 +12,7 @@ import type { OrderItem, Shipment, ShipmentsRoute } from '$lib/stores/graphql/ty
 import { app_toast } from '$lib/stores/toast';
 import { end_transitions_at_once } from '$lib/testing/animations';
 import { make_route, make_shipment, make_step, make_worked_route } from '$lib/testing/factories';
-import { answer_by_query, failed, ok } from '$lib/testing/graphql_answers';
+import { answer_by_query, ok } from '$lib/testing/graphql_answers';
 import type { FnResult } from '$lib/types/fn_result';
 import ActiveRoutesView from './ActiveRoutesView.svelte';
 import { choose_view } from './active_view';

@@ -54,7 +54,7 @@ describe('OrderMap3D', () => {
 		['a driver with a name', { id: 'd1', name: 'السائق', Skills: [] }, 3],
 		['no driver', null, 2]
 	])('with a driver location and %s: centred on the driver at 15', async (_, driver, count) => {
-		if (driver) driver_store.set(driver as DriverRecord);
+		if (driver) driver_store.set(driver as unknown as DriverRecord);
 		render(OrderMap3D, {
 			driver_location: [13.0, 32.7],
 			seller_location: [13.19, 32.88],
