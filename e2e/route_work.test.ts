@@ -109,6 +109,8 @@ async function balance_text(): Promise<string> {
 
 /** Waits for the toasts to go, so that they do not stand over what is photographed. */
 async function without_toasts(): Promise<void> {
+	// A pointer resting over a toast holds it; the toasts stand at the top.
+	await page.mouse.move(195, 840);
 	await page.locator('[data-sonner-toast]').first().waitFor({ state: 'detached', timeout: 15_000 });
 }
 
@@ -154,6 +156,8 @@ describe('working a route', () => {
 		assert.equal(await page.getByRole('button', { name: translate('accept_route') }).count(), 0);
 
 		const newest = routes.first();
+		// The toasts stand over the top of the list.
+		await without_toasts();
 		await open_route(newest);
 		assert.match((await section(newest, 'route').innerText()).trim(), new RegExp(`${shipments}`));
 		await section(newest, 'shipment_products').click();
@@ -201,6 +205,10 @@ describe('working a route', () => {
 				const card = cards.nth(card_index);
 				await card.getByRole('button').first().click();
 				const button = card.getByRole('button', { name: translate('shipment_picked_up') });
+				if (index === 0 && card_index === 0) {
+					await button.scrollIntoViewIfNeeded();
+					await page.screenshot({ path: `${SHOTS}/route-pickup-card.png` });
+				}
 				await button.click();
 				await button.waitFor({ state: 'detached' });
 				picked += 1;
@@ -232,6 +240,14 @@ describe('working a route', () => {
 			while ((await cards.count()) > 0) {
 				const card = cards.first();
 				await card.getByRole('button').first().click();
+				if (delivered === 0) {
+					// The buyer's map, with the seller's and the buyer's markers.
+					await section(card, 'buyer_location').click();
+					await card.locator('.map .leaflet-marker-icon').nth(1).waitFor();
+					await without_toasts();
+					await card.locator('.map').scrollIntoViewIfNeeded();
+					await page.screenshot({ path: `${SHOTS}/route-delivery-card-map.png` });
+				}
 				await card.getByRole('button', { name: translate('shipment_delivered') }).click();
 				await toast('operation_success').first().waitFor();
 				delivered += 1;
@@ -244,6 +260,7 @@ describe('working a route', () => {
 			}
 			if (index === 0) {
 				await assert_clean_text();
+				await without_toasts();
 				await page.screenshot({ path: `${SHOTS}/route-assigned-delivery.png`, fullPage: true });
 			}
 			await groups.nth(index).click();
