@@ -91,18 +91,6 @@ async function press_in_route(route: Locator, key: string): Promise<void> {
 	assert.fail(`could not press ${key}`);
 }
 
-/** Navigates inside the app, as a link of its navigation does, without reloading it. */
-async function go_to(path: string): Promise<void> {
-	await page.evaluate((href) => {
-		const link = document.createElement('a');
-		link.href = href;
-		document.body.append(link);
-		link.click();
-		link.remove();
-	}, path);
-	await page.waitForURL(BASE_URL + path);
-}
-
 async function balance_text(): Promise<string> {
 	return (await page.getByTestId('balance-chip').textContent()) ?? '';
 }
@@ -144,7 +132,9 @@ describe('working a route', () => {
 				offer_answers += 1;
 			}
 		});
-		await go_to('/active');
+		// The bottom navigation's item moves inside the app, without a reload.
+		await page.getByRole('button', { name: translate('current') }).click();
+		await page.waitForURL(`${BASE_URL}/active`);
 		const routes = page.getByTestId('offered-route');
 		await routes.first().waitFor();
 		await page.waitForFunction(
