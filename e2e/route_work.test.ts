@@ -23,6 +23,14 @@ before(async () => {
 	browser = await launch_browser();
 	context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar' });
 	page = await context.newPage();
+	page.on('request', (request) => {
+		if (is_offers_query(request.postData())) offers.asked += 1;
+	});
+	const answered = (request: { postData(): string | null }) => {
+		if (is_offers_query(request.postData())) offers.answered += 1;
+	};
+	page.on('requestfinished', answered);
+	page.on('requestfailed', answered);
 });
 after(async () => {
 	await context?.close();
@@ -44,6 +52,18 @@ const toast = (key: string) =>
 		.locator('[data-sonner-toast]')
 		.filter({ hasText: translate(key) })
 		.first();
+
+/** The offered-routes queries the page sent, and those answered. */
+const offers = { asked: 0, answered: 0 };
+const is_offers_query = (body: string | null) => body?.includes('get_shipments_routes') ?? false;
+
+/** Waits until an offers query sent after `asked` others was answered, and none is under way. */
+async function offers_settled(asked: number): Promise<void> {
+	await eventually(
+		async () => offers.asked > asked && offers.answered === offers.asked,
+		'the offers to be fetched'
+	);
+}
 
 /** Asks until `check` holds. */
 async function eventually(check: () => Promise<boolean>, what: string, ms = 15_000): Promise<void> {
@@ -117,21 +137,20 @@ describe('working a route', () => {
 		await page.locator('#password').fill(settings.demo_driver_password);
 		await page.getByRole('button', { name: translate('login') }).click();
 		await page.waitForURL(`${BASE_URL}/onboarding`);
+		const asked = offers.asked;
 		await page.getByRole('button', { name: new RegExp(`^${translate('status')}`) }).click();
 		await toast('set_online_success').waitFor();
+		// Going available is followed by a full synchronisation, which fetches the offers.
+		await offers_settled(asked);
 	});
 
 	test('"/active" lists the new route first among the seeded offers, every section closed', async () => {
 		shipments = 3;
 		offer_route(shipments);
-		// The page fetches the offers, and the list, once it is there, fetches them again; a
-		// refresh closes the sections of two or more routes, so they are opened after both.
-		let offer_answers = 0;
-		page.on('response', (response) => {
-			if (response.request().postData()?.includes('get_shipments_routes')) {
-				offer_answers += 1;
-			}
-		});
+		// The page fetches the offers, and so does the list once it is there (at once when the
+		// store holds offers already, when the guard lets only one through); a refresh closes
+		// the sections of two or more routes, so they are opened once the fetches are done.
+		const asked = offers.asked;
 		// The bottom navigation's item moves inside the app, without a reload.
 		await page.getByRole('button', { name: translate('current') }).click();
 		await page.waitForURL(`${BASE_URL}/active`);
@@ -142,7 +161,7 @@ describe('working a route', () => {
 			null,
 			{ timeout: 15_000 }
 		);
-		await eventually(async () => offer_answers >= 2, 'both fetches of the offers');
+		await offers_settled(asked);
 		assert.equal(await page.getByRole('button', { name: translate('accept_route') }).count(), 0);
 
 		const newest = routes.first();
