@@ -214,7 +214,8 @@ export function create_voice_message_player(
 				if (!in_sight || fetched) return;
 				load_timer = setTimeout(() => {
 					load_timer = null;
-					if (!fetched) void fetch_file().then(prepare);
+					// Preparing fetches the file first.
+					if (!fetched) void prepare();
 				}, LOAD_DELAY_MS);
 			});
 		},
