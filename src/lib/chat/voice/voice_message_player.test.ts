@@ -93,6 +93,7 @@ beforeEach(() => {
 afterEach(() => {
 	vi.useRealTimers();
 	vi.restoreAllMocks();
+	vi.unstubAllGlobals();
 });
 
 describe('the voice player', () => {
@@ -271,7 +272,6 @@ describe('the voice player on screen', () => {
 		await vi.advanceTimersByTimeAsync(LOAD_DELAY_MS * 5);
 		expect(observed).toEqual([screen.getByTestId('voice-player')]);
 		expect(fetch).not.toHaveBeenCalled();
-		vi.unstubAllGlobals();
 	});
 
 	it('a tap on play fetches and plays', async () => {
