@@ -34,6 +34,9 @@ export default defineConfig(({ mode }) => {
 						environment: 'jsdom',
 						include: ['src/**/*.test.ts'],
 						setupFiles: ['./src/test-setup.ts'],
+						// Its package names a script for browsers as its Node entry; through Vite
+						// the module build is taken, as in the app.
+						server: { deps: { inline: ['@panzoom/panzoom'] } },
 						// Some tests load the data layer afresh or talk to the test backend;
 						// a loaded machine must not turn them into time-outs.
 						testTimeout: 20000,
