@@ -10,7 +10,7 @@ import {
 } from '../../../src/lib/stores/graphql/routes.ts';
 import type { ShipmentsRoute } from '../../../src/lib/stores/graphql/types.ts';
 import { run_operator_command } from '../operator.ts';
-import { open_world, type Send, type World } from '../testing/world.ts';
+import { make_available, open_world, type Send, type World } from '../testing/world.ts';
 
 let world: World;
 let first: Send;
@@ -21,6 +21,7 @@ beforeAll(async () => {
 	world = await open_world();
 	[first, second] = [world.as(0), world.as(1)];
 	ids = world.drivers.map((driver) => driver.id);
+	await make_available(world.db);
 });
 
 afterAll(() => world?.db.close());
