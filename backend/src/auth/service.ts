@@ -54,6 +54,9 @@ const CLEARED: Record<string, string> = {
 
 export const TRY_REFRESH = { message: 'try refresh token' };
 
+/** How long the refresh token given up at a refresh may still be used once more. */
+export const REFRESH_GRACE_SECONDS = 30;
+
 /** Failed sign-ins of one login that cost no wait; a driver mistyping is never slowed. */
 export const FREE_SIGN_IN_FAILURES = 5;
 /** The longest wait between attempts, so that the real driver is never locked out for long. */
@@ -228,14 +231,35 @@ export function create_auth(
 		// One statement: of two refreshes with the same token only one can win.
 		const { rows } = await db.query<{ driver_id: string }>(
 			`UPDATE auth_sessions
-			 SET previous_refresh_token_hash = refresh_token_hash, refresh_token_hash = $3,
+			 SET previous_refresh_token_hash = $2, refresh_token_hash = $3, sibling_refresh_token_hash = NULL,
 			     refreshed_at = now(), expires_at = now() + $4 * interval '1 second'
-			 WHERE handle = $1 AND refresh_token_hash = $2 AND revoked_at IS NULL AND expires_at > now()
+			 WHERE handle = $1 AND (refresh_token_hash = $2 OR sibling_refresh_token_hash = $2)
+			   AND revoked_at IS NULL AND expires_at > now()
 			 RETURNING driver_id`,
 			[presented.handle, presented.hash, next.hash, settings.refresh_token_seconds]
 		);
 		if (rows.length === 0) {
-			// The spent token of an open session means a copy is in other hands: end the session.
+			// The token given up at a refresh moments ago: its answer was lost on the way, or two
+			// refreshes crossed. A new successor is issued, and the one given then stays good
+			// beside it until either is used, whichever answer the client kept.
+			const { rows: again } = await db.query<{ driver_id: string }>(
+				`UPDATE auth_sessions
+				 SET sibling_refresh_token_hash = refresh_token_hash, refresh_token_hash = $3,
+				     expires_at = now() + $4 * interval '1 second'
+				 WHERE handle = $1 AND previous_refresh_token_hash = $2 AND revoked_at IS NULL
+				   AND expires_at > now() AND refreshed_at > now() - $5 * interval '1 second'
+				 RETURNING driver_id`,
+				[presented.handle, presented.hash, next.hash, settings.refresh_token_seconds, REFRESH_GRACE_SECONDS]
+			);
+			if (again.length > 0) {
+				return send_json(
+					res,
+					200,
+					{ status: 'OK' },
+					await issue(again[0].driver_id, presented.handle, next.token)
+				);
+			}
+			// Later, the spent token of an open session means a copy is in other hands: end the session.
 			const revoked = await db.query(
 				`UPDATE auth_sessions SET revoked_at = now()
 				 WHERE handle = $1 AND revoked_at IS NULL AND previous_refresh_token_hash = $2
