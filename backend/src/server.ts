@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { create_auth, TOKEN_HEADERS, TRY_REFRESH } from './auth/service.ts';
+import { lock_data_dir } from './data_dir_lock.ts';
 import { open_database, type Db } from './db.ts';
 import { create_graphql_executor, fetch_chat_message, message_parties } from './graphql/index.ts';
 import { bearer_token, HttpError, is_record, read_json, send_json } from './http.ts';
@@ -58,10 +59,29 @@ function display_host(host: string): string {
 }
 
 export async function start_backend(settings: Settings, options: BackendOptions = {}): Promise<Backend> {
-	const db = await open_database({
-		database_url: settings.database_url,
-		data_dir: settings.database_url ? undefined : embedded_location(settings.data_dir)
-	});
+	const data_dir = settings.database_url ? undefined : embedded_location(settings.data_dir);
+	const release_lock = data_dir && data_dir !== 'memory' ? lock_data_dir(settings.data_dir) : () => undefined;
+	try {
+		const backend = await start_locked(settings, options, data_dir);
+		return {
+			...backend,
+			close: async () => {
+				await backend.close();
+				release_lock();
+			}
+		};
+	} catch (error) {
+		release_lock();
+		throw error;
+	}
+}
+
+async function start_locked(
+	settings: Settings,
+	options: BackendOptions,
+	data_dir: string | undefined
+): Promise<Backend> {
+	const db = await open_database({ database_url: settings.database_url, data_dir });
 	try {
 		// Writes only into a database without drivers.
 		await seed_demo_data(db, {
