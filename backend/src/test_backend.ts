@@ -68,7 +68,11 @@ export async function sign_in(url: string, login: string, password: string): Pro
 }
 
 /** Adds a second driver who can sign in; answers his id. */
-export async function add_driver(backend: Backend, login: string, password: string): Promise<string> {
+export async function add_driver(
+	backend: Pick<Backend, 'db'>,
+	login: string,
+	password: string
+): Promise<string> {
 	const { rows } = await backend.db.query<{ id: string }>(
 		`INSERT INTO drivers (name, phone_number) VALUES ($1, $2) RETURNING id`,
 		[`Driver ${login}`, login]
@@ -86,6 +90,52 @@ export function graphql(url: string, access_token: string, query = '{ __typename
 		headers: { 'content-type': 'application/json', authorization: `Bearer ${access_token}` },
 		body: JSON.stringify({ query })
 	});
+}
+
+export interface EventReader {
+	status: number;
+	next(): Promise<unknown>;
+	ended(): Promise<boolean>;
+	cancel(): Promise<void>;
+}
+
+/** Opens the stream as the app does and reads its unnamed events one by one. */
+export async function open_event_stream(url: string, token: string): Promise<EventReader> {
+	const response = await fetch(`${url}/drivers-sse?token=${encodeURIComponent(token)}`);
+	const reader = response.body!.getReader();
+	const decoder = new TextDecoder();
+	let buffer = '';
+	const read_block = async (): Promise<string | null> => {
+		for (;;) {
+			const end = buffer.indexOf('\n\n');
+			if (end !== -1) {
+				const block = buffer.slice(0, end);
+				buffer = buffer.slice(end + 2);
+				return block;
+			}
+			const { value, done } = await reader.read();
+			if (done) return null;
+			buffer += decoder.decode(value, { stream: true });
+		}
+	};
+	return {
+		status: response.status,
+		async next() {
+			for (;;) {
+				const block = await read_block();
+				if (block === null) throw new Error('the stream ended');
+				const data = block
+					.split('\n')
+					.filter((line) => line.startsWith('data: '))
+					.map((line) => line.slice(6));
+				if (data.length) return JSON.parse(data.join('\n'));
+			}
+		},
+		async ended() {
+			for (;;) if ((await read_block()) === null) return true;
+		},
+		cancel: () => reader.cancel()
+	};
 }
 
 export interface BackendProcess {
