@@ -14,7 +14,9 @@ import type { Db } from '../db.ts';
 import { AnswerBudget, MAX_ANSWER_BYTES } from './answer_size.ts';
 import type { Context, Viewer } from './context.ts';
 import { Refusal } from './errors.ts';
-import { operation_limits } from './limits.ts';
+import { longest_list, MAX_VARIABLE_LIST, operation_limits } from './limits.ts';
+
+export { MAX_VARIABLE_LIST } from './limits.ts';
 import { is_uuid } from './scalars.ts';
 import { schema } from './schema.ts';
 
@@ -37,34 +39,15 @@ export type GraphqlExecutor = (request: GraphqlRequest, viewer: Viewer) => Promi
 const MAX_QUERY_LENGTH = 100_000;
 const MAX_TOKENS = 5_000;
 const DOCUMENT_CACHE_SIZE = 200;
-/**
- * The longest list a request may carry in its variables: far above the app's longest, the ids
- * of the finished routes the phone holds (one per route) and a batch of queued positions.
- */
-export const MAX_VARIABLE_LIST = 50_000;
-
-/** The length of the longest list anywhere in `value`; walked without recursion. */
-function longest_list(value: unknown): number {
-	let longest = 0;
-	const pending: unknown[] = [value];
-	while (pending.length > 0) {
-		const item = pending.pop();
-		if (typeof item !== 'object' || item === null) continue;
-		if (Array.isArray(item)) {
-			longest = Math.max(longest, item.length);
-			if (longest > MAX_VARIABLE_LIST) return longest;
-			for (const entry of item) if (typeof entry === 'object' && entry !== null) pending.push(entry);
-		} else {
-			for (const entry of Object.values(item))
-				if (typeof entry === 'object' && entry !== null) pending.push(entry);
-		}
-	}
-	return longest;
-}
-
 function failure(message: string, code: string): GraphqlResponse {
 	return { errors: [{ message, extensions: { code } }] };
 }
+
+/** The answer to a request whose variables hold a list longer than `MAX_VARIABLE_LIST`. */
+export const VARIABLE_LIST_TOO_LONG = failure(
+	`at most ${MAX_VARIABLE_LIST} entries in a list of the variables`,
+	'bad-request'
+);
 
 /** Refusals and GraphQL's own errors go out as they are; anything else is logged and masked. */
 function format_error(error: GraphQLError): GraphQLFormattedError {
@@ -121,9 +104,7 @@ export function create_graphql_executor(db: Db, options: ExecutorOptions = {}): 
 		if (operation_name !== null && typeof operation_name !== 'string') {
 			return failure('operationName must be a text', 'bad-request');
 		}
-		if (longest_list(variables) > MAX_VARIABLE_LIST) {
-			return failure(`at most ${MAX_VARIABLE_LIST} entries in a list of the variables`, 'bad-request');
-		}
+		if (longest_list(variables, MAX_VARIABLE_LIST) > MAX_VARIABLE_LIST) return VARIABLE_LIST_TOO_LONG;
 		const prepared = prepare(request.query);
 		if (!('kind' in prepared)) return prepared;
 		const context: Context = {

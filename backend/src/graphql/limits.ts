@@ -21,6 +21,32 @@ export const MAX_FIELDS = 300;
 /** Response keys for one list field in one selection: each alias is the whole list again. */
 export const MAX_LIST_ALIASES = 2;
 
+/**
+ * The longest list a request may carry in its variables: far above the app's longest, the ids
+ * of the finished routes the phone holds (one per route) and a batch of queued positions.
+ */
+export const MAX_VARIABLE_LIST = 50_000;
+
+/**
+ * The length of the longest list anywhere in `value`, or the first length past `bound`. Walked
+ * without recursion, and self-contained: the body parser's worker thread runs its source too.
+ */
+export function longest_list(value: unknown, bound: number): number {
+	let longest = 0;
+	const pending: unknown[] = [value];
+	while (pending.length > 0) {
+		const item = pending.pop();
+		if (typeof item !== 'object' || item === null) continue;
+		const entries = Array.isArray(item) ? item : Object.values(item);
+		if (Array.isArray(item)) {
+			longest = Math.max(longest, item.length);
+			if (longest > bound) return longest;
+		}
+		for (const entry of entries) if (typeof entry === 'object' && entry !== null) pending.push(entry);
+	}
+	return longest;
+}
+
 interface Cost {
 	/** Fields at this level. */
 	top: number;
