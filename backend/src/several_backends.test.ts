@@ -123,7 +123,7 @@ describe.skipIf(!database_url)('two backends on one PostgreSQL server', () => {
 		const start = Date.UTC(2026, 0, 1);
 		const fix = (n: number): DriverLocationRecord => ({
 			altitude_accuracy: null,
-			bearing_string: null,
+			bearing_string: '90',
 			location_accuracy_radius: 5,
 			location_recorded_time_unix: start + n * 1000,
 			altitude: null,
