@@ -15,12 +15,11 @@ import { AnswerBudget, MAX_ANSWER_BYTES } from './answer_size.ts';
 import type { Context, Viewer } from './context.ts';
 import { Refusal } from './errors.ts';
 import { longest_list, MAX_VARIABLE_LIST, operation_limits } from './limits.ts';
-
-export { MAX_VARIABLE_LIST } from './limits.ts';
 import { is_uuid } from './scalars.ts';
 import { schema } from './schema.ts';
 
 export { fetch_chat_message, message_parties, type MessageParties } from './messages.ts';
+export { MAX_VARIABLE_LIST } from './limits.ts';
 export { schema } from './schema.ts';
 
 export interface GraphqlRequest {
