@@ -4,7 +4,7 @@
 import { Worker } from 'node:worker_threads';
 import { longest_list } from './graphql/limits.ts';
 
-export type Parsed = { value: unknown; longest: number } | { error: 'not-json' } | { too_long: number };
+export type Parsed = { value: unknown } | { error: 'not-json' } | { too_long: number };
 
 const SOURCE = `
 const { parentPort } = require('node:worker_threads');
@@ -17,7 +17,7 @@ parentPort.on('message', ({ id, bytes, bound }) => {
 		return parentPort.postMessage({ id, parsed: { error: 'not-json' } });
 	}
 	const longest = ${longest_list.name}(value, bound);
-	parentPort.postMessage({ id, parsed: longest > bound ? { too_long: longest } : { value, longest } });
+	parentPort.postMessage({ id, parsed: longest > bound ? { too_long: longest } : { value } });
 });
 `;
 
