@@ -92,13 +92,22 @@ function request(access, body) {
 	});
 }
 
+let failed = 0;
+
 async function post(access, body) {
 	const started = performance.now();
-	const answer = await request(access, body);
+	let answer;
+	try {
+		answer = await request(access, body);
+	} catch {
+		// A connection the server reset: counted, and the driver goes on.
+		failed += 1;
+		return {};
+	}
 	if (!measuring) return answer;
 	latencies.push(performance.now() - started);
 	requests += 1;
-	if (!answer.data) refused += 1;
+	if (answer.errors || !answer.data) refused += 1;
 	return answer;
 }
 
@@ -128,7 +137,7 @@ async function main() {
 	until = Date.now() + seconds * 1000;
 	await Promise.all(clients.map((client, n) => run(client, n, Date.UTC(2026, 0, 1) + n * 1e9)));
 	const elapsed = (performance.now() - started) / 1000;
-	parentPort.postMessage({ latencies, requests, refused, fixes, seconds: elapsed });
+	parentPort.postMessage({ latencies, requests, refused, fixes, failed, seconds: elapsed });
 }
 main();
 `;
@@ -138,6 +147,7 @@ interface ClientResult {
 	requests: number;
 	refused: number;
 	fixes: number;
+	failed: number;
 	seconds: number;
 }
 
@@ -173,7 +183,8 @@ async function load(kind: 'single' | 'batch', drivers: { id: string; access: str
 		per_second: results.reduce((sum, result) => sum + result.fixes, 0) / seconds,
 		p99: p99(latencies),
 		p50: percentile(latencies, 0.5),
-		refused: results.reduce((sum, result) => sum + result.refused, 0)
+		refused: results.reduce((sum, result) => sum + result.refused, 0),
+		failed: results.reduce((sum, result) => sum + result.failed, 0)
 	};
 }
 
@@ -303,4 +314,8 @@ console.log(
 		`${p99(under_attack.latencies).toFixed(2)} ms = ${ratio(p99(under_attack.latencies), p99(idle.latencies))}x ` +
 		`(goal at most 2x); max ${Math.max(...under_attack.latencies).toFixed(1)} ms`
 );
-console.log(`hostile requests: ${attack.requests} sent, ${attack.refused} refused`);
+console.log(
+	`hostile requests: ${attack.requests} answered, ${attack.refused} of them refused, ${attack.failed} reset`
+);
+const resets = single.failed + batch.failed + idle.failed + under_attack.failed;
+if (resets > 0) console.log(`other requests whose connection was reset: ${resets}`);
