@@ -1,7 +1,9 @@
 // Signing out from the profile: one call at a time, since a second one after a success
 // would report a failure for a driver already signed out.
 import { writable, type Readable } from 'svelte/store';
+import { translate } from '$lib/i18n';
 import { auth_store } from '$lib/stores/auth';
+import { app_toast } from '$lib/stores/toast';
 
 export interface SignOutState {
 	busy: boolean;
@@ -26,6 +28,10 @@ export function create_sign_out(): SignOutAction {
 			try {
 				// Shows its own toast on success and failure.
 				await auth_store.sign_out();
+			} catch (error) {
+				// The session code failed to load: nothing was signed out.
+				console.error('error at sign_out:', error);
+				app_toast.error(translate('sign_out_failed'));
 			} finally {
 				set_busy(false);
 			}
