@@ -13,7 +13,8 @@ import type {
 	ShipmentSeller,
 	ShipmentsRoute,
 	FinishedRoute,
-	Payout
+	Payout,
+	DriverRecord
 } from '$lib/stores/graphql/types';
 
 let next_id = 0;
@@ -165,6 +166,22 @@ export function make_payout(fields: Partial<Payout> = {}): Payout {
 		payment_status: 'full',
 		remaining: 0,
 		shipments_route_id: null,
+		...fields
+	};
+}
+
+export function make_driver(fields: Partial<DriverRecord> = {}): DriverRecord {
+	return {
+		id: make_id('driver'),
+		is_active: false,
+		email: null,
+		image_id: 'driver-image',
+		phone_number: '+218912345678',
+		name: 'علي السائق',
+		force_sync: false,
+		date_updated: '2026-01-05T10:00:00.000Z',
+		date_created: '2025-06-01T10:00:00.000Z',
+		Skills: [],
 		...fields
 	};
 }
