@@ -88,7 +88,12 @@ async function shot(name: string, options: { full?: boolean } = {}): Promise<voi
 	);
 	assert.deepEqual(outside, [], `cut off at the screen edge on ${name}`);
 	assert.equal(await page.evaluate(() => document.documentElement.dir), 'rtl');
-	await page.screenshot({ path: `${SHOTS}/whole-road-${name}.png`, fullPage: options.full ?? false });
+	// The sliding sections end at once, so that none is photographed half open.
+	await page.screenshot({
+		path: `${SHOTS}/whole-road-${name}.png`,
+		fullPage: options.full ?? false,
+		animations: 'disabled'
+	});
 }
 
 async function sign_in(password: string): Promise<void> {
@@ -153,6 +158,7 @@ describe('the whole road', () => {
 		);
 		assert.equal(await phone.isDisabled(), true);
 		assert.equal(await profile.getByLabel(`${translate('name')}:`).inputValue(), SEEDED_NAME);
+		await without_toasts();
 		await shot('profile');
 	});
 
