@@ -65,13 +65,14 @@ async function start_app(port: number): Promise<ChildProcess> {
 	throw new Error('the app did not come up');
 }
 
-/** Routes of one pickup and one delivery of two shipments each, newest first. */
+/** Routes of one pickup and one delivery of two shipments each, newest first; ids as the backend's. */
 function finished_routes(count: number): FinishedRoute[] {
 	return Array.from({ length: count }, (_, index) => {
 		const shipments = [make_shipment({ status: 'delivered' }), make_shipment({ status: 'delivered' })];
 		return make_finished_route(
 			[make_step('pickup', shipments), make_step('delivery', structuredClone(shipments))],
 			{
+				id: randomUUID(),
 				date_created: new Date(Date.UTC(2026, 0, 1) - index * 3_600_000).toISOString()
 			}
 		);
