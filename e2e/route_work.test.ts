@@ -23,6 +23,14 @@ before(async () => {
 	browser = await launch_browser();
 	context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar' });
 	page = await context.newPage();
+	page.on('request', (request) => {
+		if (is_offers_query(request.postData())) offers.asked += 1;
+	});
+	const answered = (request: { postData(): string | null }) => {
+		if (is_offers_query(request.postData())) offers.answered += 1;
+	};
+	page.on('requestfinished', answered);
+	page.on('requestfailed', answered);
 });
 after(async () => {
 	await context?.close();
@@ -44,6 +52,18 @@ const toast = (key: string) =>
 		.locator('[data-sonner-toast]')
 		.filter({ hasText: translate(key) })
 		.first();
+
+/** The offered-routes queries the page sent, and those answered. */
+const offers = { asked: 0, answered: 0 };
+const is_offers_query = (body: string | null) => body?.includes('get_shipments_routes') ?? false;
+
+/** Waits until an offers query sent after `asked` others was answered, and none is under way. */
+async function offers_settled(asked: number): Promise<void> {
+	await eventually(
+		async () => offers.asked > asked && offers.answered === offers.asked,
+		'the offers to be fetched'
+	);
+}
 
 /** Asks until `check` holds. */
 async function eventually(check: () => Promise<boolean>, what: string, ms = 15_000): Promise<void> {
@@ -91,24 +111,14 @@ async function press_in_route(route: Locator, key: string): Promise<void> {
 	assert.fail(`could not press ${key}`);
 }
 
-/** Navigates inside the app, as a link of its navigation does, without reloading it. */
-async function go_to(path: string): Promise<void> {
-	await page.evaluate((href) => {
-		const link = document.createElement('a');
-		link.href = href;
-		document.body.append(link);
-		link.click();
-		link.remove();
-	}, path);
-	await page.waitForURL(BASE_URL + path);
-}
-
 async function balance_text(): Promise<string> {
 	return (await page.getByTestId('balance-chip').textContent()) ?? '';
 }
 
 /** Waits for the toasts to go, so that they do not stand over what is photographed. */
 async function without_toasts(): Promise<void> {
+	// A pointer resting over a toast holds it; the toasts stand at the top.
+	await page.mouse.move(195, 840);
 	await page.locator('[data-sonner-toast]').first().waitFor({ state: 'detached', timeout: 15_000 });
 }
 
@@ -127,22 +137,23 @@ describe('working a route', () => {
 		await page.locator('#password').fill(settings.demo_driver_password);
 		await page.getByRole('button', { name: translate('login') }).click();
 		await page.waitForURL(`${BASE_URL}/onboarding`);
+		const asked = offers.asked;
 		await page.getByRole('button', { name: new RegExp(`^${translate('status')}`) }).click();
 		await toast('set_online_success').waitFor();
+		// Going available is followed by a full synchronisation, which fetches the offers.
+		await offers_settled(asked);
 	});
 
 	test('"/active" lists the new route first among the seeded offers, every section closed', async () => {
 		shipments = 3;
 		offer_route(shipments);
-		// The page fetches the offers, and the list, once it is there, fetches them again; a
-		// refresh closes the sections of two or more routes, so they are opened after both.
-		let offer_answers = 0;
-		page.on('response', (response) => {
-			if (response.request().postData()?.includes('get_shipments_routes')) {
-				offer_answers += 1;
-			}
-		});
-		await go_to('/active');
+		// The page fetches the offers, and so does the list once it is there (at once when the
+		// store holds offers already, when the guard lets only one through); a refresh closes
+		// the sections of two or more routes, so they are opened once the fetches are done.
+		const asked = offers.asked;
+		// The bottom navigation's item moves inside the app, without a reload.
+		await page.getByRole('button', { name: translate('current') }).click();
+		await page.waitForURL(`${BASE_URL}/active`);
 		const routes = page.getByTestId('offered-route');
 		await routes.first().waitFor();
 		await page.waitForFunction(
@@ -150,10 +161,12 @@ describe('working a route', () => {
 			null,
 			{ timeout: 15_000 }
 		);
-		await eventually(async () => offer_answers >= 2, 'both fetches of the offers');
+		await offers_settled(asked);
 		assert.equal(await page.getByRole('button', { name: translate('accept_route') }).count(), 0);
 
 		const newest = routes.first();
+		// The toasts stand over the top of the list.
+		await without_toasts();
 		await open_route(newest);
 		assert.match((await section(newest, 'route').innerText()).trim(), new RegExp(`${shipments}`));
 		await section(newest, 'shipment_products').click();
@@ -201,6 +214,10 @@ describe('working a route', () => {
 				const card = cards.nth(card_index);
 				await card.getByRole('button').first().click();
 				const button = card.getByRole('button', { name: translate('shipment_picked_up') });
+				if (index === 0 && card_index === 0) {
+					await button.scrollIntoViewIfNeeded();
+					await page.screenshot({ path: `${SHOTS}/route-pickup-card.png` });
+				}
 				await button.click();
 				await button.waitFor({ state: 'detached' });
 				picked += 1;
@@ -232,6 +249,14 @@ describe('working a route', () => {
 			while ((await cards.count()) > 0) {
 				const card = cards.first();
 				await card.getByRole('button').first().click();
+				if (delivered === 0) {
+					// The buyer's map, with the seller's and the buyer's markers.
+					await section(card, 'buyer_location').click();
+					await card.locator('.map .leaflet-marker-icon').nth(1).waitFor();
+					await without_toasts();
+					await card.locator('.map').scrollIntoViewIfNeeded();
+					await page.screenshot({ path: `${SHOTS}/route-delivery-card-map.png` });
+				}
 				await card.getByRole('button', { name: translate('shipment_delivered') }).click();
 				await toast('operation_success').first().waitFor();
 				delivered += 1;
@@ -244,6 +269,7 @@ describe('working a route', () => {
 			}
 			if (index === 0) {
 				await assert_clean_text();
+				await without_toasts();
 				await page.screenshot({ path: `${SHOTS}/route-assigned-delivery.png`, fullPage: true });
 			}
 			await groups.nth(index).click();

@@ -7,6 +7,7 @@ import { dirname, extname, join } from 'node:path';
 import {
 	BUILDING_LAYER_SCRIPT,
 	MAP_ASSETS_PATH,
+	MAP_LIBRARY_IMAGES,
 	MAP_LIBRARY_SCRIPT,
 	MAP_LIBRARY_STYLE
 } from '../src/lib/widgets/map/map_assets.js';
@@ -36,7 +37,7 @@ export function map_asset_files() {
 	]);
 	// The style sheet names its images relative to itself.
 	for (const image of readdirSync(join(leaflet, 'images'))) {
-		files.set(`images/${image}`, join(leaflet, 'images', image));
+		files.set(name_in_folder(MAP_LIBRARY_IMAGES) + image, join(leaflet, 'images', image));
 	}
 	return files;
 }

@@ -31,6 +31,7 @@ end_transitions_at_once();
 
 beforeEach(() => {
 	vi.restoreAllMocks();
+	vi.spyOn(console, 'error').mockImplementation(() => undefined);
 	vi.clearAllMocks();
 	availability.set(true);
 });

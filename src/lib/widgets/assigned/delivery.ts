@@ -4,6 +4,7 @@ import { translate } from '$lib/i18n';
 import { assigned_route_store } from '$lib/stores/assigned_route';
 import { availability_store } from '$lib/stores/availability';
 import { app_toast } from '$lib/stores/toast';
+import { report_failure } from '../shipment/report_failure';
 
 export interface DeliveryState {
 	busy: boolean;
@@ -33,7 +34,7 @@ export function create_delivery_action(): DeliveryAction {
 			try {
 				const result = await assigned_route_store.update_shipment(shipment_id, 'delivered');
 				if (result.fn_status !== true) {
-					app_toast.error(translate('operation_failed'));
+					report_failure('shipment delivery', result, 'operation_failed');
 					return false;
 				}
 				app_toast.success(translate('operation_success'));

@@ -31,6 +31,7 @@ const stored = assigned_route_store as unknown as FakeStore<ShipmentsRoute | nul
 end_transitions_at_once();
 
 beforeEach(() => {
+	vi.spyOn(console, 'error').mockImplementation(() => undefined);
 	vi.clearAllMocks();
 	stored.set(null);
 });

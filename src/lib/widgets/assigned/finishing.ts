@@ -5,6 +5,7 @@ import { translate } from '$lib/i18n';
 import { assigned_route_store } from '$lib/stores/assigned_route';
 import type { ShipmentsRoute } from '$lib/stores/graphql/types';
 import { app_toast } from '$lib/stores/toast';
+import { report_failure } from '../shipment/report_failure';
 
 /** True while some delivery shipment is not delivered; pickup steps do not count. */
 export function is_finish_blocked(route: ShipmentsRoute | null | undefined): boolean {
@@ -64,7 +65,7 @@ export function create_finishing(): Finishing {
 			try {
 				const result = await assigned_route_store.finish_shipping_route();
 				if (result.fn_status === true) app_toast.success(translate('finish_route_success'));
-				else app_toast.error(translate('finish_route_failed'));
+				else report_failure('finishing the route', result, 'finish_route_failed');
 			} finally {
 				patch({ finish_blocked: false, finishing: false });
 			}

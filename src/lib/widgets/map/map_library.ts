@@ -6,7 +6,7 @@ import type * as Leaflet from 'leaflet';
 /** The operations of the map library that the map views use. */
 export type MapLibrary = Pick<
 	typeof Leaflet,
-	'map' | 'tileLayer' | 'layerGroup' | 'icon' | 'marker' | 'polyline' | 'latLngBounds'
+	'map' | 'tileLayer' | 'layerGroup' | 'icon' | 'marker' | 'polyline' | 'latLngBounds' | 'Icon'
 >;
 
 export interface BuildingLayer {

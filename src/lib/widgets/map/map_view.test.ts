@@ -4,7 +4,12 @@ import { render } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BUILDING_TILE_URL, MAP_TILE_URL } from '$lib/config';
 import { use_map_library_double, type MapLibraryDouble, type StandInLayer } from './doubles/map_library';
-import { BUILDING_LAYER_SCRIPT, MAP_LIBRARY_SCRIPT, MAP_LIBRARY_STYLE } from './map_assets.js';
+import {
+	BUILDING_LAYER_SCRIPT,
+	MAP_LIBRARY_IMAGES,
+	MAP_LIBRARY_SCRIPT,
+	MAP_LIBRARY_STYLE
+} from './map_assets.js';
 import { create_map_view, LIBRARY_POLL_MS, type DrawStep, type MapViewOptions } from './map_view';
 import MapView from './MapView.svelte';
 import { popup_text } from './popup_text';
@@ -65,6 +70,8 @@ describe('the map start', () => {
 		expect(tiles.args).toEqual([MAP_TILE_URL]);
 		expect(tiles.options).toMatchObject({ maxZoom: 20, maxNativeZoom: 22 });
 		expect(kinds(map.layers)).toEqual(['tiles', 'group']);
+		// Not guessed from a style sheet that may still be loading.
+		expect(double.globals().L?.Icon.Default.imagePath).toBe(MAP_LIBRARY_IMAGES);
 
 		double.load_building_scripts();
 		await done;
@@ -231,6 +238,21 @@ describe('drawing', () => {
 			L.marker([3, 3]).addTo(layers);
 		});
 		expect(kinds(group_of().members)).toEqual(['polyline', 'marker']);
+	});
+
+	it('clears only the layer group: a marker that a tap put on the map itself stays', () => {
+		double.define_library();
+		const { view } = started({
+			prepare: ({ L, map }) => map.on('click', (event) => L.marker(event.latlng).addTo(map))
+		});
+		view.draw(marker_at([1, 1]));
+		const [map] = double.maps;
+		map.fire('click', { latlng: { lat: 5, lng: 6 } });
+		view.draw(marker_at([2, 2]));
+		expect(map.layers.filter((layer) => layer.kind === 'marker').map((layer) => layer.args)).toEqual([
+			[{ lat: 5, lng: 6 }]
+		]);
+		expect(group_of().members.map((layer) => layer.args)).toEqual([[[2, 2]]]);
 	});
 
 	it('keeps what a failing step added before its failure, and reports it', () => {

@@ -5,7 +5,12 @@
 import type { LayerGroup, Map as LeafletMap } from 'leaflet';
 import { BUILDING_TILE_URL, MAP_TILE_URL } from '$lib/config';
 import { lazy_load_script } from '$lib/widgets/ui/lazy_load_script';
-import { BUILDING_LAYER_SCRIPT, MAP_LIBRARY_SCRIPT, MAP_LIBRARY_STYLE } from './map_assets.js';
+import {
+	BUILDING_LAYER_SCRIPT,
+	MAP_LIBRARY_IMAGES,
+	MAP_LIBRARY_SCRIPT,
+	MAP_LIBRARY_STYLE
+} from './map_assets.js';
 import { map_globals, type MapLibrary } from './map_library';
 
 export const LIBRARY_POLL_MS = 200;
@@ -54,7 +59,10 @@ export type DrawStep = (context: MapContext) => void;
 export interface MapView {
 	/** Adds the head assets and the resize listener and starts the map in `container`; nobody waits for it. */
 	start(container: HTMLElement): Promise<void>;
-	/** Clears the layer group and runs `step` into it; before the group exists, the latest step waits for it. */
+	/**
+	 * Clears the layer group and runs `step` into it; before the group exists, the latest step
+	 * waits for it. A caller that redraws on a change reads its inputs before the call.
+	 */
 	draw(step: DrawStep): void;
 	/** Asks the map to re-measure its container; nothing before the map exists. */
 	resize(): void;
@@ -122,6 +130,9 @@ export function create_map_view(options: MapViewOptions = {}): MapView {
 		const L = found instanceof Promise ? await found : found;
 		if (!L || destroyed) return;
 		progress('library', null);
+		// Left to itself, the library guesses its images' folder from its style sheet once per
+		// copy, and guesses wrong while the sheet is still loading: the default marker breaks.
+		L.Icon.Default.imagePath = MAP_LIBRARY_IMAGES;
 
 		if (options.before_build) {
 			await options.before_build();

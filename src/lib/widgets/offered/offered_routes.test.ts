@@ -35,6 +35,7 @@ const offered = available_routes_store as unknown as FakeStore<ShipmentsRoute[]>
 end_transitions_at_once();
 
 beforeEach(() => {
+	vi.spyOn(console, 'error').mockImplementation(() => undefined);
 	vi.clearAllMocks();
 	availability.set(true);
 	offered.set([]);

@@ -6,6 +6,7 @@ import { availability_store } from '$lib/stores/availability';
 import { available_routes_store } from '$lib/stores/available_routes';
 import type { ShipmentsRoute } from '$lib/stores/graphql/types';
 import { app_toast } from '$lib/stores/toast';
+import { report_failure } from '../shipment/report_failure';
 
 /** A lone offered route is shown open; among several, every section starts closed. */
 export function sections_open(routes: readonly ShipmentsRoute[]): boolean {
@@ -38,7 +39,8 @@ export function create_accept_action(): AcceptAction {
 			set_accepting(true);
 			try {
 				const result = await available_routes_store.accept_route(route_id);
-				if (result.fn_status !== true || result.error) app_toast.error(translate('accepting_route_failed'));
+				if (result.fn_status !== true || result.error)
+					report_failure('accepting the route', result, 'accepting_route_failed');
 				else app_toast.success(translate('accepting_route_success'));
 			} finally {
 				set_accepting(false);

@@ -25,6 +25,7 @@ end_transitions_at_once();
 
 beforeEach(() => {
 	vi.restoreAllMocks();
+	vi.spyOn(console, 'error').mockImplementation(() => undefined);
 	vi.clearAllMocks();
 });
 
@@ -74,6 +75,7 @@ describe('create_pickup_action', () => {
 		const action = create_pickup_action(true);
 		expect(await action.pick_up('s1')).toBe(false);
 		expect(app_toast.error).toHaveBeenCalledExactlyOnceWith(translate('shipment_pickup_failed'));
+		expect(console.error).toHaveBeenCalledWith('error at shipment pick-up:', answer.error);
 		expect(get(action).busy).toBe(false);
 	});
 

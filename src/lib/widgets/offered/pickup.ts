@@ -1,10 +1,9 @@
 // A pickup stop: its seller, how many of its shipments are still to collect, and the pick-up
 // of one shipment with its busy flag.
 import { writable, type Readable } from 'svelte/store';
-import { translate } from '$lib/i18n';
 import { assigned_route_store } from '$lib/stores/assigned_route';
 import type { RouteStep, Shipment, ShipmentSeller } from '$lib/stores/graphql/types';
-import { app_toast } from '$lib/stores/toast';
+import { report_failure } from '../shipment/report_failure';
 import { entries_of } from '../shipment/route_summary';
 
 /** Picked up or already delivered: nothing left to collect. */
@@ -47,7 +46,7 @@ export function create_pickup_action(is_route_assigned: boolean): PickupAction {
 			try {
 				const result = await assigned_route_store.update_shipment(shipment_id, 'driver_picked_up');
 				if (result.fn_status !== true || !result.data) {
-					app_toast.error(translate('shipment_pickup_failed'));
+					report_failure('shipment pick-up', result, 'shipment_pickup_failed');
 					return false;
 				}
 				return true;

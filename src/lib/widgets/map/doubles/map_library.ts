@@ -15,13 +15,17 @@ export interface StandInLayer {
 	/** Tile template, marker point or line points, by kind. */
 	args: unknown[];
 	options?: Record<string, unknown>;
-	/** A marker's popup content. */
+	/** A marker's popup content and options, and whether it is open. */
 	popup?: unknown;
+	popup_options?: Record<string, unknown>;
+	popup_open?: boolean;
 	/** A group's members. */
 	members: StandInLayer[];
 	/** The building layer's tile template. */
 	loaded?: string;
 	addTo(target: StandInMap | StandInLayer): StandInLayer;
+	/** Takes the layer off the map or group that holds it. */
+	remove(): StandInLayer;
 }
 
 export interface StandInMap {
@@ -34,7 +38,10 @@ export interface StandInMap {
 	removed: boolean;
 	setView(center: unknown, zoom: number): StandInMap;
 	addLayer(layer: StandInLayer): StandInMap;
+	removeLayer(layer: StandInLayer): StandInMap;
 	on(type: string, handler: Handler): StandInMap;
+	/** Hands `event` to the handlers of `type`, as a tap on the map does with "click". */
+	fire(type: string, event: unknown): StandInMap;
 	off(): StandInMap;
 	invalidateSize(): StandInMap;
 	remove(): StandInMap;
@@ -56,18 +63,32 @@ export interface MapLibraryDouble {
 }
 
 function layer(kind: StandInLayer['kind'], args: unknown[], options?: Record<string, unknown>): StandInLayer {
+	let holder: StandInMap | StandInLayer | null = null;
 	const made: StandInLayer = {
 		kind,
 		args,
 		options,
 		members: [],
 		addTo(target) {
+			holder = target;
 			if ('members' in target) target.members.push(made);
 			else target.addLayer(made);
+			return made;
+		},
+		remove() {
+			const list = holder && ('members' in holder ? holder.members : holder.layers);
+			if (list?.includes(made)) list.splice(list.indexOf(made), 1);
+			holder = null;
 			return made;
 		}
 	};
 	return made;
+}
+
+/** The middle of the box around [lat, lng] points, as the library's bounds give it. */
+function centre_of(points: [number, number][]) {
+	const middle = (values: number[]) => (Math.max(...values) + Math.min(...values)) / 2;
+	return { lat: middle(points.map(([lat]) => lat)), lng: middle(points.map(([, lng]) => lng)) };
 }
 
 export function create_map_library_double(): MapLibraryDouble {
@@ -96,6 +117,14 @@ export function create_map_library_double(): MapLibraryDouble {
 			},
 			addLayer(added) {
 				map.layers.push(added);
+				return map;
+			},
+			removeLayer(removed) {
+				map.layers = map.layers.filter((held) => held !== removed);
+				return map;
+			},
+			fire(type, event) {
+				for (const handler of map.handlers.get(type) ?? []) handler(event);
 				return map;
 			},
 			on(type, handler) {
@@ -137,17 +166,24 @@ export function create_map_library_double(): MapLibraryDouble {
 			});
 		},
 		icon: (options: Record<string, unknown>) => ({ options }),
+		Icon: { Default: { imagePath: undefined as string | undefined } },
 		marker(point: unknown, options?: Record<string, unknown>) {
 			const marker = layer('marker', [point], options);
 			return Object.assign(marker, {
-				bindPopup(content: unknown) {
+				bindPopup(content: unknown, options?: Record<string, unknown>) {
 					marker.popup = content;
+					marker.popup_options = options;
+					marker.popup_open = false;
+					return marker;
+				},
+				openPopup() {
+					marker.popup_open = true;
 					return marker;
 				}
 			});
 		},
 		polyline: (points: unknown, options?: Record<string, unknown>) => layer('polyline', [points], options),
-		latLngBounds: (points: unknown[]) => ({ points })
+		latLngBounds: (points: [number, number][]) => ({ points, getCenter: () => centre_of(points) })
 	} as unknown as MapLibrary;
 
 	class StandInBuildings {
