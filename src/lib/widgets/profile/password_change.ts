@@ -4,6 +4,7 @@ import { writable, type Readable } from 'svelte/store';
 import { translate } from '$lib/i18n';
 import { auth_store } from '$lib/stores/auth';
 import { app_toast } from '$lib/stores/toast';
+import { report_failure } from '../shipment/report_failure';
 
 export interface PasswordChangeState {
 	open: boolean;
@@ -40,17 +41,15 @@ export function create_password_change(): PasswordChange {
 			try {
 				const result = await auth_store.update_password(current_password, new_password);
 				if (result.fn_status !== true) {
-					console.error('error at update_password:', result.error);
 					patch({ failed: true });
-					app_toast.error(translate('update_password_failed'));
+					report_failure('update_password', result, 'update_password_failed');
 					return;
 				}
 				patch({ failed: false, open: false });
 				app_toast.success(translate('update_password_success'));
 			} catch (error) {
-				console.error('error at update_password:', error);
 				patch({ failed: true });
-				app_toast.error(translate('update_password_failed'));
+				report_failure('update_password', { error }, 'update_password_failed');
 			} finally {
 				patch({ busy: false });
 			}

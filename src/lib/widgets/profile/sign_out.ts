@@ -1,9 +1,8 @@
 // Signing out from the profile: one call at a time, since a second one after a success
 // would report a failure for a driver already signed out.
 import { writable, type Readable } from 'svelte/store';
-import { translate } from '$lib/i18n';
 import { auth_store } from '$lib/stores/auth';
-import { app_toast } from '$lib/stores/toast';
+import { report_failure } from '../shipment/report_failure';
 
 export interface SignOutState {
 	busy: boolean;
@@ -30,8 +29,7 @@ export function create_sign_out(): SignOutAction {
 				await auth_store.sign_out();
 			} catch (error) {
 				// The session code failed to load: nothing was signed out.
-				console.error('error at sign_out:', error);
-				app_toast.error(translate('sign_out_failed'));
+				report_failure('sign_out', { error }, 'sign_out_failed');
 			} finally {
 				set_busy(false);
 			}
