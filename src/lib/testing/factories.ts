@@ -11,7 +11,10 @@ import type {
 	Shipment,
 	ShipmentBuyer,
 	ShipmentSeller,
-	ShipmentsRoute
+	ShipmentsRoute,
+	FinishedRoute,
+	Payout,
+	DriverRecord
 } from '$lib/stores/graphql/types';
 
 let next_id = 0;
@@ -139,4 +142,46 @@ export function make_worked_route(statuses: Shipment['status'][]): ShipmentsRout
 		make_step('pickup', shipments),
 		...shipments.map((shipment) => make_step('delivery', [structuredClone(shipment)]))
 	]);
+}
+
+/** A finished route holding the given steps; its cost and date as given or plain ones. */
+export function make_finished_route(
+	steps: RouteStep[] = [],
+	fields: Partial<FinishedRoute> = {}
+): FinishedRoute {
+	return {
+		id: make_id('finished-route'),
+		date_created: '2026-01-04T10:00:00.000Z',
+		final_driver_cost: 14.5,
+		final_steps: steps,
+		...fields
+	};
+}
+
+export function make_payout(fields: Partial<Payout> = {}): Payout {
+	return {
+		id: make_id('payout'),
+		date_created: '2026-01-05T09:30:00.000Z',
+		paid_amount: 20,
+		payment_status: 'full',
+		remaining: 0,
+		shipments_route_id: null,
+		...fields
+	};
+}
+
+export function make_driver(fields: Partial<DriverRecord> = {}): DriverRecord {
+	return {
+		id: make_id('driver'),
+		is_active: false,
+		email: null,
+		image_id: 'driver-image',
+		phone_number: '+218912345678',
+		name: 'علي السائق',
+		force_sync: false,
+		date_updated: '2026-01-05T10:00:00.000Z',
+		date_created: '2025-06-01T10:00:00.000Z',
+		Skills: [],
+		...fields
+	};
 }
