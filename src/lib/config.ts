@@ -56,6 +56,8 @@ export const CUSTOMER_SUPPORT_IMAGE_ID = text(
 	'CUSTOMER_SUPPORT_IMAGE_ID',
 	'b6a1d2c3-4e5f-4a7b-8c9d-0e1f2a3b4c5d'
 );
+/** Address for questions about the privacy policy; empty: the policy points to customer support. */
+export const SUPPORT_EMAIL = text('SUPPORT_EMAIL', '').trim();
 /** The most positions the offline queue keeps. */
 export const OFFLINE_QUEUE_MAX = whole_number('OFFLINE_QUEUE_MAX', 2000);
 /** The auth client's app name. */

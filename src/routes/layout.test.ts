@@ -35,6 +35,7 @@ vi.mock('./signed_in_parts', async () => {
 		SyncWatcher: named('sync-watcher'),
 		HeaderCard: named('header-card'),
 		LocationWaitOverlay: named('location-wait-overlay'),
+		BottomNav: named('bottom-nav'),
 		location_wait_store: writable({ show: false })
 	};
 });
@@ -78,9 +79,11 @@ describe('the sign-in gate', () => {
 			auth_store.set(value as boolean);
 			show();
 			expect(document.getElementById('auth-card')).toBeInTheDocument();
-			// The toast area loads in a chunk of its own, the first time slowly.
-			await waitFor(() => expect(toast_area()).toBeInTheDocument(), { timeout: 5000 });
+			// The toast area loads in a chunk of its own, the first time slowly (very slowly on a
+			// machine busy with the whole suite).
+			await waitFor(() => expect(toast_area()).toBeInTheDocument(), { timeout: 15_000 });
 			expect(document.querySelector('header')).toBeNull();
+			expect(screen.queryByTestId('bottom-nav')).toBeNull();
 			expect(screen.queryByTestId('route-page')).toBeNull();
 			expect(fx.page_created).toBe(0);
 		}
@@ -102,10 +105,17 @@ describe('the sign-in gate', () => {
 		expect(in_header).toEqual(['sync-watcher', 'header-card']);
 		await waitFor(() => expect(toast_area()).toBeInTheDocument());
 		expect(fx.page_created).toBe(1);
+		// The footer: the bottom navigation, then the toast area.
+		const footer = document.querySelector('footer')!;
+		expect([...footer.children].map((el) => el.getAttribute('data-testid') ?? el.tagName)).toEqual([
+			'bottom-nav',
+			'SECTION'
+		]);
 
 		await act(() => auth_store.set(false));
 		expect(screen.queryByTestId('route-page')).toBeNull();
 		expect(document.querySelector('header')).toBeNull();
+		expect(screen.queryByTestId('bottom-nav')).toBeNull();
 		expect(document.getElementById('auth-card')).toBeInTheDocument();
 		expect(fx.page_destroyed).toBe(1);
 

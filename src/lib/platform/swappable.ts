@@ -1,0 +1,32 @@
+// One facility, two or more backends: the platform's own, picked per call (the phone shell
+// or the browser), and a replacement that tests put in its place.
+
+export interface Swappable<B extends object> {
+	/** Forwards every method call to the backend in use at the moment of the call. */
+	facility: B;
+	/** Puts `backend` in place of the platform's; answers the function that undoes it. */
+	use_backend(backend: B): () => void;
+}
+
+export function swappable<B extends object>(platform_backend: () => B): Swappable<B> {
+	let replacement: B | null = null;
+	const current = (): B => replacement ?? platform_backend();
+	const facility = new Proxy({} as B, {
+		get(_target, method) {
+			return (...args: unknown[]) => {
+				const backend = current() as Record<PropertyKey, (...args: unknown[]) => unknown>;
+				return backend[method](...args);
+			};
+		}
+	});
+	return {
+		facility,
+		use_backend(backend) {
+			const previous = replacement;
+			replacement = backend;
+			return () => {
+				replacement = previous;
+			};
+		}
+	};
+}
