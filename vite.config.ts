@@ -3,6 +3,7 @@ import tailwindcss from '@tailwindcss/vite';
 import { svelteTesting } from '@testing-library/svelte/vite';
 import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { map_assets } from './scripts/map_assets.js';
 import { ensure_secrets } from './scripts/secrets.js';
 import { SETTING_NAMES } from './src/lib/settings_names.js';
 
@@ -21,7 +22,7 @@ export default defineConfig(({ mode }) => {
 		])
 	);
 	return {
-		plugins: [tailwindcss(), sveltekit()],
+		plugins: [tailwindcss(), sveltekit(), map_assets()],
 		define: { __APP_SETTINGS__: JSON.stringify(settings) },
 		test: {
 			projects: [
