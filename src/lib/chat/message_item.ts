@@ -1,0 +1,63 @@
+// What one message item derives: whose the message is, whether a day divider goes above it,
+// and which attachments it can draw.
+import type { ChatAttachment, ChatMessage } from '$lib/stores/graphql/types';
+import { is_non_empty_array } from '$lib/utils/is_non_empty_array';
+import { calendar_day, type TimeValue } from '$lib/widgets/ui/units_conversions';
+
+// Many items ask for the same dates at every change of the list: each date text is read once.
+const day_of_date = new Map<string, string | null>();
+const DAY_CACHE_LIMIT = 20_000;
+
+function day_of(value: TimeValue): string | null {
+	if (typeof value !== 'string') return calendar_day(value);
+	let day = day_of_date.get(value);
+	if (day === undefined) {
+		if (day_of_date.size >= DAY_CACHE_LIMIT) day_of_date.clear();
+		day = calendar_day(value);
+		day_of_date.set(value, day);
+	}
+	return day;
+}
+
+/**
+ * Whether two times fall on different calendar days, both read in the zone the divider's
+ * label is written in, so that a divider and its date always agree. A date that does not
+ * parse has no day, which counts as a difference.
+ */
+export function is_new_day(new_date: TimeValue, previous_date: TimeValue): boolean {
+	try {
+		const new_day = day_of(new_date);
+		const previous_day = day_of(previous_date);
+		return new_day === null || previous_day === null || new_day !== previous_day;
+	} catch (error) {
+		console.error({ new_date, previous_date }, error);
+		return false;
+	}
+}
+
+/** The divider test of the item at `index` of the shown list. */
+export function starts_new_day(messages: readonly ChatMessage[], index: number): boolean {
+	if (index <= 0) return true;
+	return is_new_day(messages[index]?.date_created, messages[index - 1]?.date_created);
+}
+
+/** Sent by the signed-in driver: his id stands in the `Driver` relation of `From`. */
+export function is_own_message(message: ChatMessage, driver_id: string | null | undefined): boolean {
+	const sender = message?.From?.Driver?.id;
+	return Boolean(driver_id) && sender === driver_id;
+}
+
+function is_attachment(value: unknown): value is ChatAttachment {
+	if (typeof value !== 'object' || value === null) return false;
+	const { id } = value as Partial<ChatAttachment>;
+	return typeof id === 'string' && id !== '';
+}
+
+/**
+ * The attachments to draw: none when the list's first element is empty; further on, an
+ * empty or malformed element is skipped instead of breaking the item.
+ */
+export function shown_attachments(attachments: unknown): ChatAttachment[] {
+	if (!is_non_empty_array(attachments)) return [];
+	return attachments.filter(is_attachment);
+}
