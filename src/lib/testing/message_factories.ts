@@ -1,11 +1,6 @@
 // Chat test data in the backend's shape: messages, their parties and attachments. Every
 // factory takes overrides; ids are unique within a test run unless a test gives its own.
-import type {
-	ChatAttachment,
-	ChatMessage,
-	ChatPartyRecord,
-	MessageParty
-} from '$lib/stores/graphql/types';
+import type { ChatAttachment, ChatMessage, ChatPartyRecord, MessageParty } from '$lib/stores/graphql/types';
 
 let next_id = 0;
 
@@ -52,6 +47,8 @@ export function make_exchange(
 	const other = make_party(role, record);
 	const driver = make_party('Driver', { id: driver_id, name: 'سالم' });
 	return make_message(
-		direction === 'to_driver' ? { From: other, To: driver, ...fields } : { From: driver, To: other, ...fields }
+		direction === 'to_driver'
+			? { From: other, To: driver, ...fields }
+			: { From: driver, To: other, ...fields }
 	);
 }
