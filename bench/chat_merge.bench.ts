@@ -47,6 +47,7 @@ async function main(): Promise<void> {
 	await chat_store.init();
 
 	console.log('chat merge (sync_new_message_update) per message, store on the preferences double');
+	console.log('goal: merge / stringify at most 1.05 at 5,000 messages and 1.25 at 20,000');
 	console.log(
 		'messages | stringify ms | merge ms | merge / stringify | stored pair / stringify | update-based merge / stringify'
 	);

@@ -30,6 +30,7 @@ if (!process.argv.includes('--no-build')) {
 const load = (path) => tsImport(path, { parentURL: import.meta.url, tsconfig: false });
 const { load_settings } = await load('../backend/src/settings.ts');
 const { start_backend } = await load('../backend/src/server.ts');
+const { record_backend_address } = await load('../backend/src/backend_address.ts');
 
 /** @type {{ url: string, close(): Promise<void> }} */
 let backend;
@@ -43,6 +44,16 @@ try {
 }
 
 process.on('unhandledRejection', (error) => console.error('unhandled rejection:', error));
+
+// The operator command finds this backend by the note while it runs; every way out removes it.
+try {
+	process.on('exit', record_backend_address(root, backend.url));
+} catch (error) {
+	console.error(
+		'The operator command will need BACKEND_URL:',
+		error instanceof Error ? error.message : error
+	);
+}
 
 let stopping = false;
 /** @param {NodeJS.Signals} signal */
@@ -59,6 +70,7 @@ function stop(signal) {
 }
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+process.on('SIGHUP', stop);
 
 console.log(`Driver app: ${backend.url}/`);
 console.log(`Demo driver: phone ${settings.demo_driver_phone}, password ${settings.demo_driver_password}`);

@@ -1,5 +1,5 @@
-// Every build-time setting of the app. A setting left unset points at the project's
-// own backend served from the same origin as the app.
+// Every build-time setting of the app. A service setting left unset points at the project's
+// own backend served from the same origin as the app, at the service's path there.
 
 const settings: Record<string, string> = typeof __APP_SETTINGS__ === 'object' ? __APP_SETTINGS__ : {};
 
@@ -22,20 +22,23 @@ function without_trailing_slash(url: string): string {
 	return url.replace(/\/+$/, '');
 }
 
-/** Host of the GraphQL endpoint; requests go to its path "/v1/graphql". */
-export const GRAPHQL_URL = without_trailing_slash(text('GRAPHQL_URL', same_origin()));
+/** The GraphQL endpoint itself (path "/v1/graphql"), posted to as it stands. */
+export const GRAPHQL_URL = text('GRAPHQL_URL', `${same_origin()}/v1/graphql`);
 /** A GraphQL request that takes longer than this is given up as failed. */
 export const GRAPHQL_TIMEOUT_MS = whole_number('GRAPHQL_TIMEOUT_MS', 30_000);
 /** Host of the authentication service (API base path "/"). */
 export const AUTH_API_DOMAIN = without_trailing_slash(text('AUTH_API_DOMAIN', same_origin()));
-/** Host of the live-events stream (path "/drivers-sse"). */
-export const LIVE_EVENTS_URL = without_trailing_slash(text('LIVE_EVENTS_URL', same_origin()));
+/** The live-events stream itself (path "/drivers-sse"); "?token=..." follows it. */
+export const LIVE_EVENTS_URL = text('LIVE_EVENTS_URL', `${same_origin()}/drivers-sse`);
 /** Passphrase of the live-events token; shared with the live-events service. */
 export const LIVE_EVENTS_PASSPHRASE = text('LIVE_EVENTS_PASSPHRASE', '');
 /** Error-report collector; error reports stay off while it is empty. */
 export const ERROR_REPORT_DSN = text('ERROR_REPORT_DSN', '');
-/** Host of the image proxy (path "/unsafe/..."). */
-export const IMAGE_PROXY_URL = without_trailing_slash(text('IMAGE_PROXY_URL', same_origin()));
+/**
+ * Base of every image-proxy URL, its path ending in "/unsafe", without a trailing slash: an
+ * image is `${IMAGE_PROXY_URL}/{width}x{height}/filters:quality({q}):format({f})/{image_id}`.
+ */
+export const IMAGE_PROXY_URL = without_trailing_slash(text('IMAGE_PROXY_URL', `${same_origin()}/unsafe`));
 /** Host of object storage (paths "/img/<id>" and "/voice-messages/<id>"). */
 export const OBJECT_STORAGE_URL = without_trailing_slash(text('OBJECT_STORAGE_URL', same_origin()));
 /** Raster map tiles. */
@@ -50,11 +53,12 @@ export const MAP_SEARCH_URL = text('MAP_SEARCH_URL', 'https://www.google.com/map
 /** The support operator, the chat's default partner. */
 export const CUSTOMER_SUPPORT_USER_ID = text(
 	'CUSTOMER_SUPPORT_USER_ID',
-	'7d3c1f0e-5b2a-4c8e-9f61-0a4b2c3d4e5f'
+	'ba726968-aeb8-4ec8-becc-9ed3ea8314aa'
 );
+/** The support operator's picture. */
 export const CUSTOMER_SUPPORT_IMAGE_ID = text(
 	'CUSTOMER_SUPPORT_IMAGE_ID',
-	'b6a1d2c3-4e5f-4a7b-8c9d-0e1f2a3b4c5d'
+	'919cfdaa-4b0c-4653-8d1e-21ba5df26bfe'
 );
 /** Address for questions about the privacy policy; empty: the policy points to customer support. */
 export const SUPPORT_EMAIL = text('SUPPORT_EMAIL', '').trim();

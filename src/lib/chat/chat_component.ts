@@ -4,9 +4,9 @@ import { writable, type Readable } from 'svelte/store';
 import { translate } from '$lib/i18n';
 import { chat_store } from '$lib/stores/messages';
 import type { ChatUser } from '$lib/stores/current_chat_user';
-import type { ChatRecipient, ChatRole } from '$lib/stores/graphql/types';
 import { app_toast } from '$lib/stores/toast';
 import { is_non_empty_array } from '$lib/utils/is_non_empty_array';
+import { recipient_of } from './recipient';
 
 /** The first non-empty list of a partner jumps to its end after this... */
 export const NEW_PARTNER_SCROLL_MS = 10;
@@ -33,10 +33,6 @@ export interface ChatScreen {
 	/** Called at every derivation of the shown list. */
 	shown_changed(partner_id: string, shown: readonly unknown[]): void;
 	destroy(): void;
-}
-
-export function recipient_of(partner: ChatUser): ChatRecipient {
-	return { user_id: partner?.id ?? '', user_role: (partner?.user_role ?? '') as ChatRole | '' };
 }
 
 export function create_chat_screen({ get_draft, set_draft }: ChatScreenOptions): ChatScreen {

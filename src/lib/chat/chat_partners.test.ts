@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CUSTOMER_SUPPORT_IMAGE_ID, CUSTOMER_SUPPORT_USER_ID } from '$lib/config';
 import { translate } from '$lib/i18n';
-import { make_exchange, make_message, make_party } from '$lib/testing/message_factories';
+import { make_exchange, make_message, make_party, make_party_record } from '$lib/testing/message_factories';
 import { derive_chat_partners } from './chat_partners';
 
 const DRIVER = 'driver-1';
@@ -46,8 +46,8 @@ describe('derive_chat_partners', () => {
 			name: 'another driver is listed, the signed-in driver never',
 			messages: [
 				make_message({
-					From: make_party('Driver', { id: 'driver-2', name: 'خالد', image_id: '' }),
-					To: make_party('Driver', { id: DRIVER })
+					From: make_party({ Driver: make_party_record({ id: 'driver-2', name: 'خالد', image_id: '' }) }),
+					To: make_party({ Driver: make_party_record({ id: DRIVER }) })
 				})
 			],
 			driver: DRIVER,
@@ -58,7 +58,7 @@ describe('derive_chat_partners', () => {
 			messages: [
 				make_message({
 					From: { Buyer: { id: '', name: 'x', image_id: '' }, Seller: null, Driver: null, Operator: null },
-					To: make_party('Driver', { id: DRIVER })
+					To: make_party({ Driver: make_party_record({ id: DRIVER }) })
 				})
 			],
 			driver: DRIVER,

@@ -5,7 +5,8 @@ import type { ChatMessage, DriverRecord } from '$lib/stores/graphql/types';
 import { make_attachment, make_exchange, make_message } from '$lib/testing/message_factories';
 import { format_long_date } from '$lib/widgets/ui/units_conversions';
 import ChatMessageItem from './ChatMessageItem.svelte';
-import { is_new_day, is_own_message, shown_attachments, starts_new_day } from './message_item';
+import { drawn_attachments } from './attachment_view';
+import { is_new_day, is_own_message, starts_new_day } from './message_item';
 
 // Tripoli keeps UTC+2 all year: its midnight is 22:00 UTC.
 const BEFORE_MIDNIGHT = '2024-03-10T21:59:00.000Z';
@@ -71,9 +72,9 @@ describe('the item logic', () => {
 		{ name: 'an empty first element hides all', list: [null, 'a'], ids: [] },
 		{ name: 'an empty list', list: [], ids: [] },
 		{ name: 'no list', list: null, ids: [] }
-	])('shown_attachments: $name', ({ list, ids }) => {
+	])('drawn attachments: $name', ({ list, ids }) => {
 		const attachments = list?.map((entry) => (entry === 'a' ? make_attachment({ id: 'a' }) : entry));
-		expect(shown_attachments(attachments).map((attachment) => attachment.id)).toEqual(ids);
+		expect(drawn_attachments(attachments).map((attachment) => attachment.id)).toEqual(ids);
 	});
 
 	it('own only when the Driver of From is the signed-in driver', () => {
@@ -113,12 +114,30 @@ describe('ChatMessageItem', () => {
 	});
 
 	it.each([
-		{ name: '[attachment, null, {}] draws one', list: (a: unknown) => [a, null, {}], count: 1 },
-		{ name: '[null, attachment] draws none', list: (a: unknown) => [null, a], count: 0 }
-	])('attachments: $name', ({ list, count }) => {
-		const attachments = list(make_attachment()) as ChatMessage['attachments'];
+		{ name: '[image, null, {}] draws one', list: (a: unknown) => [a, null, {}], images: 1, voices: 0 },
+		{ name: '[null, image] draws none', list: (a: unknown) => [null, a], images: 0, voices: 0 }
+	])('attachments: $name', ({ list, images, voices }) => {
+		const attachments = list(make_attachment({ type: 'image' })) as ChatMessage['attachments'];
 		show([make_message({ attachments })]);
-		expect(screen.queryAllByTestId('attachment')).toHaveLength(count);
+		expect(screen.queryAllByRole('img', { name: 'username' })).toHaveLength(images);
+		expect(screen.queryAllByTestId('voice-player')).toHaveLength(voices);
+	});
+
+	it('an image gets its thumbnail, any other type the voice player, in list order', () => {
+		const attachments = [
+			make_attachment({ type: 'audio', duration: 3 }),
+			make_attachment({ type: 'image' }),
+			make_attachment({ type: 'video' as never })
+		];
+		const view = show([make_message({ text: null, attachments })]);
+		const kinds = [...view.getByTestId('attachments').children].map((node) =>
+			node.matches('[data-testid="voice-player"]')
+				? 'voice'
+				: node.querySelector('img[alt="username"]')
+					? 'image'
+					: node.outerHTML.slice(0, 60)
+		);
+		expect(kinds).toEqual(['voice', 'image', 'voice']);
 	});
 
 	it('the first item and the first after Tripoli midnight carry a divider with their day', () => {

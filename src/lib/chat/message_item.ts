@@ -1,7 +1,5 @@
-// What one message item derives: whose the message is, whether a day divider goes above it,
-// and which attachments it can draw.
-import type { ChatAttachment, ChatMessage } from '$lib/stores/graphql/types';
-import { is_non_empty_array } from '$lib/utils/is_non_empty_array';
+// What one message item derives: whose the message is and whether a day divider goes above it.
+import type { ChatMessage } from '$lib/stores/graphql/types';
 import { calendar_day, type TimeValue } from '$lib/widgets/ui/units_conversions';
 
 // Many items ask for the same dates at every change of the list: each date text is read once.
@@ -45,19 +43,4 @@ export function starts_new_day(messages: readonly ChatMessage[], index: number):
 export function is_own_message(message: ChatMessage, driver_id: string | null | undefined): boolean {
 	const sender = message?.From?.Driver?.id;
 	return Boolean(driver_id) && sender === driver_id;
-}
-
-function is_attachment(value: unknown): value is ChatAttachment {
-	if (typeof value !== 'object' || value === null) return false;
-	const { id } = value as Partial<ChatAttachment>;
-	return typeof id === 'string' && id !== '';
-}
-
-/**
- * The attachments to draw: none when the list's first element is empty; further on, an
- * empty or malformed element is skipped instead of breaking the item.
- */
-export function shown_attachments(attachments: unknown): ChatAttachment[] {
-	if (!is_non_empty_array(attachments)) return [];
-	return attachments.filter(is_attachment);
 }

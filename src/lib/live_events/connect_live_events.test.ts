@@ -17,7 +17,7 @@ const ACCESS_TOKEN = 'eyJhbGciOi.access.token';
 
 vi.mock('$lib/config', async (original) => ({
 	...(await original<typeof import('$lib/config')>()),
-	LIVE_EVENTS_URL: 'https://events.test',
+	LIVE_EVENTS_URL: 'https://events.test/drivers-sse',
 	LIVE_EVENTS_PASSPHRASE: '0123456789ABCDEF0123456789ABCDEF0123'
 }));
 vi.mock('$lib/stores/auth', () => ({ auth_store: { get_access_token: vi.fn() } }));

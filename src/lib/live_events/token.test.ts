@@ -7,7 +7,7 @@ import { encrypt_live_events_token, live_events_url } from './token';
 
 vi.mock('$lib/config', async (original) => ({
 	...(await original<typeof import('$lib/config')>()),
-	LIVE_EVENTS_URL: inject('backend_url')
+	LIVE_EVENTS_URL: `${inject('backend_url')}/drivers-sse`
 }));
 
 const backend_url = inject('backend_url');

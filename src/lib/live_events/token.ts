@@ -34,5 +34,5 @@ export function encrypt_live_events_token(access_token: string, passphrase: stri
 
 /** The stream's address for an encrypted token; the token is URL-encoded here. */
 export function live_events_url(token: string): string {
-	return `${LIVE_EVENTS_URL}/drivers-sse?token=${encodeURIComponent(token)}`;
+	return `${LIVE_EVENTS_URL}?token=${encodeURIComponent(token)}`;
 }

@@ -392,6 +392,37 @@ describe('bulk_update_shipment', () => {
 		}
 	});
 
+	it('replaces a nested record of another id whole, merging only the same record', async () => {
+		const s1 = shipment('s1', {
+			Seller: { id: 'seller-1', name: 'Seller', image_id: 'img-seller' } as never,
+			Products: [{ id: 'item-1', Product: { id: 'product-1', name: 'Old', image_id: 'img-p1' } }] as never
+		});
+		const held = route('route-1', [step('pickup', s1), step('delivery', s1)]);
+		assigned_route_store.set(held);
+		const other_buyer = { id: 'buyer-2', name: 'Another buyer', phone_number: '0930000000' };
+		const other_product = { id: 'product-2', name: 'Other', price: 3 };
+		call.mockResolvedValue(
+			ok({
+				shipments: [
+					{
+						id: 's1',
+						Buyer: other_buyer,
+						Seller: { id: 'seller-1', name: 'Renamed' },
+						Products: [{ id: 'item-1', Product: other_product }]
+					}
+				]
+			})
+		);
+
+		await assigned_route_store.bulk_update_shipment(held);
+		for (const step of assigned_route_store.get()!.route_payload.steps) {
+			const merged = step.shipments[0].Shipment;
+			expect(merged.Buyer).toEqual(other_buyer);
+			expect(merged.Seller).toEqual({ id: 'seller-1', name: 'Renamed', image_id: 'img-seller' });
+			expect(merged.Products[0].Product).toEqual(other_product);
+		}
+	});
+
 	it('takes a relation the backend cleared and drops list elements it no longer has', async () => {
 		const s1 = shipment('s1', { Products: [{ id: 'a' }, { id: 'b' }] as never });
 		const held = route('route-1', [step('delivery', s1)]);

@@ -121,12 +121,14 @@ function is_record(value: unknown): value is Json {
 }
 
 // The selection of `get_updated_shipments` is narrower than the route payload (its `Buyer`
-// has no `image_id`), so nested records are merged field by field and list elements by
-// `id`: a merge changes what it fetched and never erases what it did not.
+// has no `image_id`), so a nested record is merged field by field, and a list element by
+// `id`, when it is the same record: a merge changes what it fetched and never erases what
+// it did not. A record with another `id` (another buyer) replaces the held one whole, or
+// the new buyer would show the old one's picture.
 function merge_into(target: Json, source: Json): Json {
 	for (const [key, value] of Object.entries(source)) {
 		const held = target[key];
-		if (is_record(value) && is_record(held)) target[key] = merge_into(held, value);
+		if (is_record(value) && is_record(held) && held.id === value.id) target[key] = merge_into(held, value);
 		else if (Array.isArray(value) && Array.isArray(held)) target[key] = merge_list(held, value);
 		else target[key] = value;
 	}

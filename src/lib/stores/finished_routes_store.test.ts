@@ -151,6 +151,19 @@ describe('fetch_finished_routes', () => {
 		expect(finished_routes_store.get()).toEqual(held);
 	});
 
+	it('keeps the stored list when a full answer holds no row with an id', async () => {
+		await hold([r_april, r_march]);
+		answers([{ date_created: '2024-06-01T00:00:00Z' }, { id: '', date_created: '2024-06-02T00:00:00Z' }]);
+
+		await expect(finished_routes_store.fetch_finished_routes({ hard_fetch: true })).resolves.toEqual({
+			fn_status: false,
+			data: null,
+			error: 'finished routes without id were left out: 2'
+		});
+		expect(finished_routes_store.get()).toEqual([r_april, r_march]);
+		expect(await stored()).toEqual([r_april, r_march]);
+	});
+
 	it('answers success with no data to an overlapping call and sends one request', async () => {
 		let release: (result: FnResult) => void = () => undefined;
 		call.mockImplementation(() => new Promise<FnResult>((resolve) => (release = resolve)) as never);

@@ -156,8 +156,10 @@ async function fetch_finished_routes({ hard_fetch = false }: FetchFinishedRoutes
 		const dropped = rows.length - kept.length;
 
 		if (!incremental) {
+			// Only an answer without rows empties the list: rows that are all unusable are
+			// no reason to take the driver's list away.
 			if (kept.length > 0) store.set(kept);
-			else store.reset();
+			else if (dropped === 0) store.reset();
 			return dropped > 0 ? fn_failure(dropped_rows_error(dropped)) : fn_success(answered ?? null);
 		}
 

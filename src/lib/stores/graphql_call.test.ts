@@ -32,7 +32,7 @@ describe('graphql_call', () => {
 
 		expect(double.requests).toEqual([
 			{
-				url: `${GRAPHQL_URL}/v1/graphql`,
+				url: GRAPHQL_URL,
 				headers: { 'Content-Type': 'application/json', Authorization: 'Bearer access-token-1' },
 				data: { query },
 				timeout_ms: GRAPHQL_TIMEOUT_MS
@@ -87,9 +87,20 @@ describe('graphql_call', () => {
 		expect(console.error).toHaveBeenCalledWith(errors[0]);
 	});
 
+	it('fails with the whole response when the body is not JSON', async () => {
+		const response = {
+			status: 502,
+			headers: { 'content-type': 'text/html', 'retry-after': '30' },
+			data: '<html>bad gateway</html>'
+		};
+		double.respond = () => response;
+
+		await expect(graphql_call({ query })).resolves.toEqual({ fn_status: false, data: null, error: response });
+	});
+
 	it.each([
 		['the request fails', () => Promise.reject(new TypeError('network down')), TypeError],
-		['the answer has no JSON body', () => json_response('<html>bad gateway</html>', 502), Error]
+		['the answer has no body', () => ({ status: 502, headers: {}, data: '' }), Error]
 	])('fails with the error when %s', async (_label, respond, kind) => {
 		double.respond = respond as HttpDouble['respond'];
 		const result = await graphql_call({ query });

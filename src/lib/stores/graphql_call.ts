@@ -36,7 +36,7 @@ export async function graphql_call<T = unknown>({ query, variables }: GraphqlReq
 	try {
 		// A hung request is given up, or a single-flight caller would stay busy for good.
 		const response = await http.post({
-			url: `${GRAPHQL_URL}/v1/graphql`,
+			url: GRAPHQL_URL,
 			headers: {
 				'Content-Type': 'application/json',
 				Authorization: `Bearer ${access_token}`
@@ -45,13 +45,18 @@ export async function graphql_call<T = unknown>({ query, variables }: GraphqlReq
 			timeout_ms: GRAPHQL_TIMEOUT_MS
 		});
 		const answer = response.data;
-		if (!is_record(answer)) throw new Error('graphql answer without a JSON body');
-		const { data, errors } = answer as GraphqlBody;
+		if (answer === undefined || answer === null || answer === '')
+			throw new Error('graphql answer without a body');
+		// A body that is not JSON (a proxy's error page) is a body without `data`: the caller
+		// gets the whole response, its status and headers included.
+		const { data, errors } = (is_record(answer) ? answer : {}) as GraphqlBody;
 		if (data) {
 			console.log({ graph_call_data: data });
 			return fn_success(data as T);
 		}
-		console.error(Array.isArray(errors) ? errors[0] : errors);
+		console.error(
+			Array.isArray(errors) ? errors[0] : (errors ?? `graphql answer ${response.status} without data`)
+		);
 		return fn_failure(response);
 	} catch (error) {
 		console.error(error);

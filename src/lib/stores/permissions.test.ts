@@ -51,6 +51,38 @@ describe('permissions_store', () => {
 		expect(permissions.permissions_store.get().push_notifications_permission).toBe(push);
 	});
 
+	it('on android keeps a flag granted while the platform is being asked', async () => {
+		vi.resetModules();
+		const { use_device_doubles } = await import('$lib/platform/doubles/device');
+		const device = use_device_doubles({ platform: 'android' });
+		restore = device;
+		device.preferences.entries.set(STORE, stored_text(granted_location));
+		// Every question about the platform waits until the test answers them all.
+		const waiting: Array<() => void> = [];
+		const answer_platform = () => waiting.splice(0).forEach((answer) => answer());
+		const asked = new Promise<void>((resolve) => {
+			const get_info = device.device.get_info;
+			device.device.get_info = () => {
+				resolve();
+				return new Promise((answer) => waiting.push(() => answer(get_info())));
+			};
+		});
+		const permissions = await import('./permissions');
+		await permissions.permissions_store.init();
+		await asked;
+
+		permissions.update_mic_permission(true);
+		answer_platform();
+		await vi.waitFor(() =>
+			expect(permissions.permissions_store.get().push_notifications_permission).toBe(true)
+		);
+		expect(permissions.permissions_store.get()).toEqual({
+			mic_permission: true,
+			location_permission: true,
+			push_notifications_permission: true
+		});
+	});
+
 	it('changes only the flag it is asked to change', async () => {
 		const { device, permissions } = await start_on_device('ios');
 		restore = device;

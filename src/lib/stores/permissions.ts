@@ -1,7 +1,7 @@
 // Which device permissions the driver has granted; the app reads these flags instead of
 // asking the device.
 import { get_device_platform } from '$lib/platform/device';
-import { create_object_store, type InitFunctionArgs } from './persisted';
+import { create_object_store } from './persisted';
 
 export interface PermissionFlags {
 	mic_permission: boolean;
@@ -15,13 +15,12 @@ export const INITIAL_PERMISSIONS: PermissionFlags = Object.freeze({
 	push_notifications_permission: false
 });
 
-// Android grants notifications without asking, so the push flag is true after every load there.
-async function grant_push_on_android({
-	currentValue,
-	set
-}: InitFunctionArgs<PermissionFlags>): Promise<void> {
+// Android grants notifications without asking, so the push flag is true after every load
+// there. Only that flag changes, on the value of the moment: a flag granted while the
+// platform was being asked stays.
+async function grant_push_on_android(): Promise<void> {
 	if ((await get_device_platform()) !== 'android') return;
-	set({ ...(currentValue ?? INITIAL_PERMISSIONS), push_notifications_permission: true });
+	store.update((flags) => ({ ...(flags ?? INITIAL_PERMISSIONS), push_notifications_permission: true }));
 }
 
 const store = create_object_store<PermissionFlags>({

@@ -10,7 +10,14 @@ type Config = typeof import('$lib/config');
 export async function config_at_test_backend(overrides: Partial<Config> = {}): Promise<Config> {
 	const original = await vi.importActual<Config>('$lib/config');
 	const url = inject('backend_url');
-	return { ...original, GRAPHQL_URL: url, AUTH_API_DOMAIN: url, LIVE_EVENTS_URL: url, ...overrides };
+	return {
+		...original,
+		GRAPHQL_URL: `${url}/v1/graphql`,
+		AUTH_API_DOMAIN: url,
+		LIVE_EVENTS_URL: `${url}/drivers-sse`,
+		IMAGE_PROXY_URL: `${url}/unsafe`,
+		...overrides
+	};
 }
 
 /** Signs the demo driver in through the auth client, which must be initialised. */

@@ -1,5 +1,6 @@
-// Chat test data in the backend's shape: messages, their parties and attachments. Every
-// factory takes overrides; ids are unique within a test run unless a test gives its own.
+// Chat test data in the backend's real shape: messages, their parties and attachments, and
+// chat partners. Every factory takes overrides; ids are unique within a test run.
+import type { ChatUser } from '$lib/stores/current_chat_user';
 import type { ChatAttachment, ChatMessage, ChatPartyRecord, MessageParty } from '$lib/stores/graphql/types';
 
 let next_id = 0;
@@ -9,34 +10,43 @@ function fresh_id(prefix: string): string {
 	return `${prefix}-${next_id}`;
 }
 
-export type PartyRole = keyof MessageParty;
+export function make_party_record(fields: Partial<ChatPartyRecord> = {}): ChatPartyRecord {
+	return { id: fresh_id('party'), name: 'أحمد', image_id: 'party-image', ...fields };
+}
 
-/** A party with one relation set: `make_party('Buyer', {id: 'b1'})`. */
-export function make_party(role: PartyRole, record: Partial<ChatPartyRecord> = {}): MessageParty {
-	const party: MessageParty = { Buyer: null, Seller: null, Driver: null, Operator: null };
-	party[role] = { id: fresh_id(role.toLowerCase()), name: `${role} name`, image_id: '', ...record };
-	return party;
+/** One side of a message with only the given relations set. */
+export function make_party(relations: Partial<MessageParty> = {}): MessageParty {
+	return { Buyer: null, Seller: null, Driver: null, Operator: null, ...relations };
 }
 
 export function make_attachment(fields: Partial<ChatAttachment> = {}): ChatAttachment {
-	return { id: fresh_id('attachment'), type: 'audio', duration: 12, ...fields };
+	return { id: fresh_id('attachment'), type: 'image', duration: null, ...fields };
 }
 
-/** A text message from a buyer to the driver "driver-1", unless the fields say otherwise. */
+/** A text message from a new driver to a new buyer, unless told otherwise. */
 export function make_message(fields: Partial<ChatMessage> = {}): ChatMessage {
 	return {
 		id: fresh_id('message'),
-		text: 'السلام عليكم',
-		date_created: '2024-03-10T10:00:00.000Z',
+		text: 'مرحبا',
+		date_created: '2026-03-01T10:00:00+00:00',
 		attachments: null,
 		location_stamp: null,
-		From: make_party('Buyer', { id: 'buyer-1', name: 'أحمد' }),
-		To: make_party('Driver', { id: 'driver-1', name: 'سالم' }),
+		From: make_party({ Driver: make_party_record({ name: 'السائق' }) }),
+		To: make_party({ Buyer: make_party_record() }),
 		...fields
 	};
 }
 
-/** A message between the driver and a partner, in the given direction. */
+export function make_chat_user(fields: Partial<ChatUser> = {}): ChatUser {
+	return { id: fresh_id('user'), name: 'متجر النور', image_id: 'user-image', user_role: 'seller', ...fields };
+}
+
+export type PartyRole = keyof MessageParty;
+
+/**
+ * A message between the driver and a partner, in the given direction: the partner's
+ * relation is `role`, with the record fields given (a fresh id unless told).
+ */
 export function make_exchange(
 	direction: 'to_driver' | 'from_driver',
 	partner: { role: PartyRole } & Partial<ChatPartyRecord>,
@@ -44,8 +54,8 @@ export function make_exchange(
 	driver_id = 'driver-1'
 ): ChatMessage {
 	const { role, ...record } = partner;
-	const other = make_party(role, record);
-	const driver = make_party('Driver', { id: driver_id, name: 'سالم' });
+	const other = make_party({ [role]: make_party_record(record) });
+	const driver = make_party({ Driver: make_party_record({ id: driver_id, name: 'سالم' }) });
 	return make_message(
 		direction === 'to_driver'
 			? { From: other, To: driver, ...fields }

@@ -59,7 +59,10 @@ export type DrawStep = (context: MapContext) => void;
 export interface MapView {
 	/** Adds the head assets and the resize listener and starts the map in `container`; nobody waits for it. */
 	start(container: HTMLElement): Promise<void>;
-	/** Clears the layer group and runs `step` into it; before the group exists, the latest step waits for it. */
+	/**
+	 * Clears the layer group and runs `step` into it; before the group exists, the latest step
+	 * waits for it. A caller that redraws on a change reads its inputs before the call.
+	 */
 	draw(step: DrawStep): void;
 	/** Asks the map to re-measure its container; nothing before the map exists. */
 	resize(): void;

@@ -17,6 +17,10 @@ export interface StandInLayer {
 	options?: Record<string, unknown>;
 	/** A marker's popup content. */
 	popup?: unknown;
+	/** A marker's popup options. */
+	popup_options?: Record<string, unknown>;
+	/** A marker's popup was opened. */
+	popup_open?: boolean;
 	/** A group's members. */
 	members: StandInLayer[];
 	/** The building layer's tile template. */
@@ -34,6 +38,7 @@ export interface StandInMap {
 	removed: boolean;
 	setView(center: unknown, zoom: number): StandInMap;
 	addLayer(layer: StandInLayer): StandInMap;
+	removeLayer(layer: StandInLayer): StandInMap;
 	on(type: string, handler: Handler): StandInMap;
 	off(): StandInMap;
 	invalidateSize(): StandInMap;
@@ -98,6 +103,10 @@ export function create_map_library_double(): MapLibraryDouble {
 				map.layers.push(added);
 				return map;
 			},
+			removeLayer(removed) {
+				map.layers = map.layers.filter((layer) => layer !== removed);
+				return map;
+			},
 			on(type, handler) {
 				map.handlers.set(type, [...(map.handlers.get(type) ?? []), handler]);
 				return map;
@@ -141,8 +150,13 @@ export function create_map_library_double(): MapLibraryDouble {
 		marker(point: unknown, options?: Record<string, unknown>) {
 			const marker = layer('marker', [point], options);
 			return Object.assign(marker, {
-				bindPopup(content: unknown) {
+				bindPopup(content: unknown, options?: Record<string, unknown>) {
 					marker.popup = content;
+					marker.popup_options = options;
+					return marker;
+				},
+				openPopup() {
+					marker.popup_open = true;
 					return marker;
 				}
 			});
