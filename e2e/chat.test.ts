@@ -1,12 +1,13 @@
 // The chat in a real browser against the demo backend: opened from the action menu in a
 // sheet at the left edge, a text with a script probe shown as text, a message from the
-// operator arriving live, a change of partner, closing and reopening, and a navigation
-// that closes it.
+// operator arriving live, a location and a PNG image sent, a change of partner, closing and
+// reopening, and a navigation that closes it.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { load_settings } from '../backend/src/settings.ts';
 import { translate } from '../src/lib/i18n/translate.ts';
 import { BASE_URL, launch_browser } from './browser.ts';
@@ -23,6 +24,11 @@ before(async () => {
 	mkdirSync(SHOTS, { recursive: true });
 	browser = await launch_browser();
 	context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar' });
+	// Only the app's own server answers: map tiles and anything else from outside fail at once.
+	await context.route(
+		(url) => !url.href.startsWith(BASE_URL),
+		(route) => route.abort()
+	);
 	page = await context.newPage();
 });
 after(async () => {
@@ -144,6 +150,65 @@ describe('the chat', () => {
 		await bubbles().filter({ hasText: text }).waitFor({ timeout: 15_000 });
 		await page.screenshot({ path: `${SHOTS}/chat-live-message.png` });
 		await assert_no_missing_text('the support conversation');
+	});
+
+	test('a location is sent by a tap on the map and a confirmation', async () => {
+		const before = await bubbles().count();
+		// While the field holds the focus the action bar gives it the room.
+		assert.equal(await chat().getByTestId('chat-action-bar').count(), 0);
+		await field().blur();
+		await chat()
+			.getByRole('button', { name: translate('send_location') })
+			.click();
+		const dialog = page.getByRole('dialog', { name: translate('send_location') });
+		const map = dialog.locator('.leaflet-container');
+		await map.waitFor();
+		await map.click({ position: { x: 120, y: 140 } });
+		await dialog.locator('.leaflet-marker-icon').first().waitFor();
+		await page.screenshot({ path: `${SHOTS}/chat-location-dialog.png` });
+		await dialog.getByRole('button', { name: translate('confirm_send') }).click();
+		await dialog.waitFor({ state: 'detached' });
+		await page.waitForFunction(
+			(count) => document.querySelectorAll('[data-testid="message-bubble"]').length > count,
+			before
+		);
+		const sent = bubbles().last();
+		await sent.getByText(translate('location'), { exact: true }).waitFor();
+		// Its map is built only when its section is opened.
+		assert.equal(await sent.locator('.leaflet-container').count(), 0);
+		await sent.getByText(translate('location'), { exact: true }).click();
+		await sent.locator('.leaflet-container').waitFor();
+		await sent.locator('.leaflet-marker-icon').waitFor();
+	});
+
+	test('a PNG image is sent and shows as a thumbnail through the image proxy', async () => {
+		const png = await sharp({
+			create: { width: 64, height: 48, channels: 3, background: '#c0392b' }
+		})
+			.png()
+			.toBuffer();
+		await chat()
+			.getByTestId('image-input')
+			.setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: png });
+		const review = page.getByRole('dialog', { name: translate('confirm_image') });
+		await review.waitFor();
+		await review.getByRole('button', { name: translate('confirm_send') }).click();
+		await page
+			.locator('[data-sonner-toast]')
+			.filter({ hasText: translate('image_send_success') })
+			.first()
+			.waitFor();
+		const thumbnail = chat().getByRole('img', { name: 'username' }).last();
+		await thumbnail.waitFor();
+		await page.waitForFunction(() => {
+			const images = [...document.querySelectorAll<HTMLImageElement>('img[alt="username"]')];
+			const last = images.at(-1);
+			return last !== undefined && last.complete && last.naturalWidth > 0;
+		});
+		const source = await thumbnail.evaluate((image) => (image as HTMLImageElement).currentSrc);
+		assert.match(source, /\/unsafe\/250x200\/filters:quality\(100\):format\((webp|jpeg)\)\/[^/]+$/);
+		await page.screenshot({ path: `${SHOTS}/chat-image.png` });
+		await assert_no_missing_text('the conversation with an image');
 	});
 
 	test('another partner from the list shows his conversation', async () => {
