@@ -6,7 +6,7 @@ import { make_attachment, make_exchange, make_message } from '$lib/testing/messa
 import { format_long_date } from '$lib/widgets/ui/units_conversions';
 import ChatMessageItem from './ChatMessageItem.svelte';
 import { drawn_attachments } from './attachment_view';
-import { is_new_day, is_own_message, starts_new_day } from './message_item';
+import { create_message_rows, is_new_day, is_own_message, starts_new_day } from './message_item';
 
 // Tripoli keeps UTC+2 all year: its midnight is 22:00 UTC.
 const BEFORE_MIDNIGHT = '2024-03-10T21:59:00.000Z';
@@ -77,6 +77,29 @@ describe('the item logic', () => {
 		expect(drawn_attachments(attachments).map((attachment) => attachment.id)).toEqual(ids);
 	});
 
+	it('rows keep their objects while message and divider stay, and follow a change of either', () => {
+		const rows_of = create_message_rows();
+		const [first, second] = [BEFORE_MIDNIGHT, AFTER_MIDNIGHT].map((date_created) =>
+			make_message({ date_created })
+		);
+		const before = rows_of([first, second]);
+		expect(before.map((row) => row.new_day)).toEqual([true, true]);
+
+		// A live message at the end: the rows before it are the same objects.
+		const live = make_message({ date_created: '2024-03-10T22:30:00Z' });
+		const after = rows_of([first, second, live]);
+		expect(after.slice(0, 2)).toEqual(before);
+		expect(after[0]).toBe(before[0]);
+		expect(after[1]).toBe(before[1]);
+		expect(after[2]).toEqual({ message: live, new_day: false });
+
+		// Another partner's list: each compares with its own neighbour.
+		expect(rows_of([second, live]).map((row) => row.new_day)).toEqual([true, false]);
+		// A replaced message gets a new row.
+		const edited = { ...live, text: 'edited' };
+		expect(rows_of([second, edited])[1]).toEqual({ message: edited, new_day: false });
+	});
+
 	it('own only when the Driver of From is the signed-in driver', () => {
 		const from_buyer = make_exchange('to_driver', { role: 'Buyer' });
 		const from_driver = make_exchange('from_driver', { role: 'Buyer' });
@@ -102,7 +125,8 @@ describe('the item logic', () => {
 
 describe('ChatMessageItem', () => {
 	function show(messages: ChatMessage[], index = 0) {
-		return render(ChatMessageItem, { props: { message: messages[index], index, messages, driver } });
+		const row = create_message_rows()(messages)[index];
+		return render(ChatMessageItem, { props: { ...row, driver } });
 	}
 
 	it('shows hostile text and its time literally, nothing parsed as markup', () => {
@@ -161,7 +185,7 @@ describe('ChatMessageItem', () => {
 
 	it('own messages stand at the start edge, the partner’s at the end', () => {
 		const view = render(ChatMessageItem, {
-			props: { message: make_exchange('from_driver', { role: 'Buyer' }), index: 0, messages: [], driver }
+			props: { message: make_exchange('from_driver', { role: 'Buyer' }), new_day: false, driver }
 		});
 		expect(view.container.querySelector('[data-own]')?.getAttribute('data-own')).toBe('true');
 	});

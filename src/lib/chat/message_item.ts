@@ -1,4 +1,4 @@
-// What one message item derives: whose the message is and whether a day divider goes above it.
+// What the message items derive: whose a message is and whether a day divider goes above it.
 import type { ChatMessage } from '$lib/stores/graphql/types';
 import { calendar_day, type TimeValue } from '$lib/widgets/ui/units_conversions';
 
@@ -43,4 +43,34 @@ export function starts_new_day(messages: readonly ChatMessage[], index: number):
 export function is_own_message(message: ChatMessage, driver_id: string | null | undefined): boolean {
 	const sender = message?.From?.Driver?.id;
 	return Boolean(driver_id) && sender === driver_id;
+}
+
+/** One item of the list: the message and whether a day divider goes above it. */
+export interface MessageRow {
+	message: ChatMessage;
+	new_day: boolean;
+}
+
+/**
+ * Makes the rows of the shown list in one pass. A row whose message and divider stay keeps
+ * its object, so that a list change redraws only the items that did change: the item never
+ * looks at the whole list, which would wake every item at every change.
+ */
+export function create_message_rows(): (shown: readonly ChatMessage[]) => MessageRow[] {
+	let rows = new Map<string, MessageRow>();
+	return (shown) => {
+		const next = new Map<string, MessageRow>();
+		const list: MessageRow[] = [];
+		for (let index = 0; index < shown.length; index++) {
+			const message = shown[index];
+			const new_day = starts_new_day(shown, index);
+			const known = rows.get(message.id);
+			const row =
+				known && known.message === message && known.new_day === new_day ? known : { message, new_day };
+			next.set(message.id, row);
+			list.push(row);
+		}
+		rows = next;
+		return list;
+	};
 }
