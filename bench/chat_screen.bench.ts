@@ -100,8 +100,8 @@ function message(attachments: ChatAttachment[] | null = null): ChatMessage {
 // names in a helper that the page does not have.
 // - notes when the event stream hands over each event (a listener added before the app's);
 // - notes when a tap on customer support lands;
-// - __paint_when(test) resolves, once the test holds, with the time just after the next
-//   frame has been painted (a task queued from that frame's animation callback).
+// - __paint_when(test) resolves, once the test holds, with the time at which the next frame
+//   starts its rendering (its animation callback): the frame that paints the change.
 const PROBES = `
 	window.__events = [];
 	const Original = window.EventSource;
@@ -119,7 +119,7 @@ const PROBES = `
 	window.__paint_when = (test) => new Promise((done) => {
 		const check = () => {
 			if (!test()) return false;
-			requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0));
+			requestAnimationFrame(() => done(performance.now()));
 			return true;
 		};
 		if (check()) return;

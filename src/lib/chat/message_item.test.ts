@@ -6,7 +6,7 @@ import { make_attachment, make_exchange, make_message } from '$lib/testing/messa
 import { format_long_date } from '$lib/widgets/ui/units_conversions';
 import ChatMessageItem from './ChatMessageItem.svelte';
 import { drawn_attachments } from './attachment_view';
-import { create_message_rows, is_new_day, is_own_message, starts_new_day } from './message_item';
+import { create_message_rows, is_new_day, is_own_message } from './message_item';
 
 // Tripoli keeps UTC+2 all year: its midnight is 22:00 UTC.
 const BEFORE_MIDNIGHT = '2024-03-10T21:59:00.000Z';
@@ -55,9 +55,9 @@ describe('the item logic', () => {
 		const list = [BEFORE_MIDNIGHT, '2024-03-10T21:59:30Z', AFTER_MIDNIGHT, '2024-03-11T21:00:00Z'].map(
 			(date_created) => make_message({ date_created })
 		);
-		const labels = list
-			.filter((_, index) => starts_new_day(list, index))
-			.map((m) => format_long_date(m.date_created));
+		const labels = create_message_rows()(list)
+			.filter((row) => row.new_day)
+			.map((row) => format_long_date(row.message.date_created));
 		expect(labels).toHaveLength(2);
 		expect(new Set(labels).size).toBe(2);
 		expect(labels[1]).toContain('11');
@@ -110,7 +110,7 @@ describe('the item logic', () => {
 		expect(is_own_message(from_driver, null)).toBe(false);
 	});
 
-	it('a failure to read the dates is logged and draws no divider', () => {
+	it('a failure to read the dates is logged and draws no divider, in the rows too', () => {
 		const error = vi.spyOn(console, 'error').mockImplementation(() => {});
 		const hostile = {
 			toString: () => {
@@ -118,7 +118,12 @@ describe('the item logic', () => {
 			}
 		} as unknown as string;
 		expect(is_new_day(hostile, BEFORE_MIDNIGHT)).toBe(false);
-		expect(error).toHaveBeenCalled();
+		expect(error).toHaveBeenCalledWith({ new_date: hostile, previous_date: BEFORE_MIDNIGHT });
+		const rows = create_message_rows()([
+			make_message({ date_created: BEFORE_MIDNIGHT }),
+			make_message({ date_created: hostile })
+		]);
+		expect(rows.map((row) => row.new_day)).toEqual([true, false]);
 		error.mockRestore();
 	});
 });

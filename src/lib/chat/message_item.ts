@@ -17,26 +17,36 @@ function day_of(value: TimeValue): string | null {
 	return day;
 }
 
-/**
- * Whether two times fall on different calendar days, both read in the zone the divider's
- * label is written in, so that a divider and its date always agree. A date that does not
- * parse has no day, which counts as a difference.
- */
-export function is_new_day(new_date: TimeValue, previous_date: TimeValue): boolean {
+/** A calendar day; null for a date that does not parse, undefined when reading it failed. */
+type Day = string | null | undefined;
+
+function read_day(value: TimeValue): Day {
 	try {
-		const new_day = day_of(new_date);
-		const previous_day = day_of(previous_date);
-		return new_day === null || previous_day === null || new_day !== previous_day;
-	} catch (error) {
-		console.error({ new_date, previous_date }, error);
-		return false;
+		return day_of(value);
+	} catch {
+		return undefined;
 	}
 }
 
-/** The divider test of the item at `index` of the shown list. */
-export function starts_new_day(messages: readonly ChatMessage[], index: number): boolean {
-	if (index <= 0) return true;
-	return is_new_day(messages[index]?.date_created, messages[index - 1]?.date_created);
+function days_differ(
+	new_day: Day,
+	previous_day: Day,
+	dates: { new_date: TimeValue; previous_date: TimeValue }
+): boolean {
+	if (new_day === undefined || previous_day === undefined) {
+		console.error(dates);
+		return false;
+	}
+	return new_day === null || previous_day === null || new_day !== previous_day;
+}
+
+/**
+ * Whether two times fall on different calendar days, both read in the zone the divider's
+ * label is written in, so that a divider and its date always agree. A date that does not
+ * parse has no day, which counts as a difference; a failure to read one counts as none.
+ */
+export function is_new_day(new_date: TimeValue, previous_date: TimeValue): boolean {
+	return days_differ(read_day(new_date), read_day(previous_date), { new_date, previous_date });
 }
 
 /** Sent by the signed-in driver: his id stands in the `Driver` relation of `From`. */
@@ -61,9 +71,15 @@ export function create_message_rows(): (shown: readonly ChatMessage[]) => Messag
 	return (shown) => {
 		const next = new Map<string, MessageRow>();
 		const list: MessageRow[] = [];
+		// Each date is read once: a row compares its day with the one read just before.
+		let previous: { date: TimeValue; day: Day } = { date: null, day: null };
 		for (let index = 0; index < shown.length; index++) {
 			const message = shown[index];
-			const new_day = starts_new_day(shown, index);
+			const date = message?.date_created;
+			const day = read_day(date);
+			const new_day =
+				index === 0 || days_differ(day, previous.day, { new_date: date, previous_date: previous.date });
+			previous = { date, day };
 			const known = rows.get(message.id);
 			const row =
 				known && known.message === message && known.new_day === new_day ? known : { message, new_day };
