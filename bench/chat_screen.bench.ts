@@ -10,9 +10,9 @@
 //
 // The app is served by scripts/start.js (--no-build, in-memory database) and the demo
 // driver signs in; the history comes from an answer to the chat's fetch given by the
-// browser's request routing, and the live events from a routed event stream whose events
-// this script sends when it wants. The app must be built first (it is built here when
-// build/ is missing).
+// browser's request routing, and each live message is sent by the operator endpoint and
+// arrives through the backend's own event stream. The app must be built first (it is built
+// here when build/ is missing).
 //
 // Prints medians and ratios; asserts nothing. Run: npx tsx bench/chat_screen.bench.ts
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -20,7 +20,8 @@ import { existsSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { support_operator } from '../backend/src/seed.ts';
 import { load_settings } from '../backend/src/settings.ts';
 import { find_chromium } from '../e2e/chromium.js';
 import type { ChatAttachment, ChatMessage, MessageParty } from '../src/lib/stores/graphql/types.ts';
@@ -33,7 +34,8 @@ const VOICE_MESSAGES = 200;
 // Long enough for every player in view to pass its second in sight, and then some.
 const VOICE_WATCH_MS = 4000;
 const CPU_SLOWDOWN = 4;
-const PARTNER = { id: 'bench-buyer-0001', name: 'زبون القياس', image_id: '' };
+// The conversation is with the support operator, who sends the live messages.
+const PARTNER = { ...support_operator(), name: 'فريق القياس' };
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const settings = load_settings();
 
@@ -91,8 +93,8 @@ function message(attachments: ChatAttachment[] | null = null): ChatMessage {
 		date_created: new Date(Date.UTC(2026, 0, 1) + next_message * 60_000).toISOString(),
 		attachments,
 		location_stamp: null,
-		From: from_driver ? party('Driver', DRIVER) : party('Buyer', PARTNER),
-		To: from_driver ? party('Buyer', PARTNER) : party('Driver', DRIVER)
+		From: from_driver ? party('Driver', DRIVER) : party('Operator', PARTNER),
+		To: from_driver ? party('Operator', PARTNER) : party('Driver', DRIVER)
 	};
 }
 
@@ -128,41 +130,25 @@ const PROBES = `
 	});
 `;
 
-interface Stream {
-	/** Sends one live event; answers when the route has handed it to the browser. */
-	send(data: unknown): Promise<void>;
-}
-
-/** The live-events stream: each request waits for the next event and ends with it. */
-async function route_stream(page: Page): Promise<Stream> {
-	const waiting: Route[] = [];
-	const arrived: (() => void)[] = [];
-	await page.route('**/drivers-sse**', (route) => {
-		waiting.push(route);
-		arrived.shift()?.();
+/** A message from the support operator to the demo driver, through the operator endpoint. */
+async function send_live(base: string, text: string): Promise<void> {
+	const response = await fetch(`${base}/operator`, {
+		method: 'POST',
+		headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${settings.operator_key}` },
+		body: JSON.stringify({
+			command: 'send-message',
+			args: ['--to', settings.demo_driver_phone, '--from-role', 'operator', '--text', text]
+		})
 	});
-	const next_route = async (): Promise<Route> => {
-		while (waiting.length === 0) await new Promise<void>((done) => arrived.push(done));
-		return waiting.shift()!;
-	};
-	return {
-		async send(data) {
-			const route = await next_route();
-			// The stream ends after the event; the browser comes back at once for the next one.
-			await route.fulfill({
-				status: 200,
-				headers: { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' },
-				body: `retry: 10\n\ndata: ${JSON.stringify({ type: 'new_message', data })}\n\n`
-			});
-		}
-	};
+	const answer = (await response.json()) as { ok?: boolean; message?: string };
+	if (!answer.ok) throw new Error(`send-message failed: ${answer.message}`);
 }
 
 async function signed_in_page(
 	browser: Browser,
 	base: string,
 	history: ChatMessage[]
-): Promise<{ page: Page; stream: Stream; close: () => Promise<void> }> {
+): Promise<{ page: Page; close: () => Promise<void> }> {
 	const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar' });
 	const page = await context.newPage();
 	// Nothing from outside this machine (map tiles): it fails at once.
@@ -179,7 +165,6 @@ async function signed_in_page(
 			body: JSON.stringify({ data: { messages: history } })
 		});
 	});
-	const stream = await route_stream(page);
 	await page.addInitScript({ content: PROBES });
 
 	await page.goto(base + '/');
@@ -197,7 +182,7 @@ async function signed_in_page(
 	await page.getByTestId('partner-name').filter({ hasText: PARTNER.name }).waitFor();
 	const cdp = await context.newCDPSession(page);
 	await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-	return { page, stream, close: () => context.close() };
+	return { page, close: () => context.close() };
 }
 
 async function open_chat(page: Page): Promise<void> {
@@ -230,9 +215,8 @@ async function measure_open(page: Page, count: number): Promise<number> {
 }
 
 /** Stream delivery to the frame that paints the new bubble. */
-async function measure_live(page: Page, stream: Stream): Promise<number> {
-	const live = message();
-	const text = live.text!;
+async function measure_live(page: Page, base: string): Promise<number> {
+	const text = `رسالة مباشرة ${(next_message += 1)}`;
 	const before = await page.evaluate(() => (window as unknown as { __events: number[] }).__events.length);
 	const painted = page.evaluate(
 		(wanted) =>
@@ -243,7 +227,7 @@ async function measure_live(page: Page, stream: Stream): Promise<number> {
 			),
 		text
 	);
-	await stream.send(live);
+	await send_live(base, text);
 	const at = await painted;
 	const delivered = await page.evaluate(
 		(index) => (window as unknown as { __events: number[] }).__events[index],
@@ -297,10 +281,10 @@ async function main(): Promise<void> {
 		const results: Record<number, { live: number; open: number }> = {};
 		for (const size of SIZES) {
 			const history = Array.from({ length: size }, () => message());
-			const { page, stream, close } = await signed_in_page(browser, base, history);
+			const { page, close } = await signed_in_page(browser, base, history);
 			// The chat stays open on the conversation for the live events.
 			const live: number[] = [];
-			for (let round = 0; round < LIVE_ROUNDS; round++) live.push(await measure_live(page, stream));
+			for (let round = 0; round < LIVE_ROUNDS; round++) live.push(await measure_live(page, base));
 			const open: number[] = [];
 			for (let round = 0; round < OPEN_ROUNDS; round++)
 				open.push(await measure_open(page, size + LIVE_ROUNDS));
