@@ -72,14 +72,15 @@ export function create_message_rows(): (shown: readonly ChatMessage[]) => Messag
 		const next = new Map<string, MessageRow>();
 		const list: MessageRow[] = [];
 		// Each date is read once: a row compares its day with the one read just before.
-		let previous: { date: TimeValue; day: Day } = { date: null, day: null };
+		let previous_date: TimeValue = null;
+		let previous_day: Day = null;
 		for (let index = 0; index < shown.length; index++) {
 			const message = shown[index];
 			const date = message?.date_created;
 			const day = read_day(date);
-			const new_day =
-				index === 0 || days_differ(day, previous.day, { new_date: date, previous_date: previous.date });
-			previous = { date, day };
+			const new_day = index === 0 || days_differ(day, previous_day, { new_date: date, previous_date });
+			previous_date = date;
+			previous_day = day;
 			const known = rows.get(message.id);
 			const row =
 				known && known.message === message && known.new_day === new_day ? known : { message, new_day };
