@@ -169,7 +169,10 @@ describe('graphql_call with a refused access token', () => {
 		});
 		expect(Session.attemptRefreshingSession).toHaveBeenCalledTimes(1);
 		expect(double.requests.map(bearer)).toEqual(['Bearer access-token-1', 'Bearer access-token-2']);
-		expect(double.requests[1]).toEqual({ ...double.requests[0], headers: expect.any(Object) });
+		expect(double.requests[1]).toMatchObject({
+			url: GRAPHQL_URL,
+			data: { query, variables: { driver_id: 'd-1' } }
+		});
 	});
 
 	it('shares one refresh among the calls refused meanwhile, and none for a call refused after it', async () => {
