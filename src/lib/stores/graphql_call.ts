@@ -50,9 +50,9 @@ async function renewed_access_token(refused: string): Promise<string> {
 
 /**
  * Posts one GraphQL request with the driver's access token; a token refused with 401 is
- * refreshed and the request sent once more. A body with `data` counts as
- * success even when it carries `errors` as well; on failure `error` is "no query supplied",
- * "no_access_token", the whole response (status, headers, body) or the caught error.
+ * refreshed and the request sent once more. A body with `data` counts as success even when
+ * it carries `errors` as well; on failure `error` is "no query supplied", "no_access_token",
+ * the whole response (status, headers, body) or the caught error.
  */
 export async function graphql_call<T = unknown>({
 	query,
