@@ -3,6 +3,7 @@ import tailwindcss from '@tailwindcss/vite';
 import { svelteTesting } from '@testing-library/svelte/vite';
 import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { map_assets } from './scripts/map_assets.js';
 import { ensure_secrets } from './scripts/secrets.js';
 import { SETTING_NAMES } from './src/lib/settings_names.js';
 
@@ -21,7 +22,7 @@ export default defineConfig(({ mode }) => {
 		])
 	);
 	return {
-		plugins: [tailwindcss(), sveltekit()],
+		plugins: [tailwindcss(), sveltekit(), map_assets()],
 		define: { __APP_SETTINGS__: JSON.stringify(settings) },
 		test: {
 			projects: [
@@ -33,6 +34,9 @@ export default defineConfig(({ mode }) => {
 						environment: 'jsdom',
 						include: ['src/**/*.test.ts'],
 						setupFiles: ['./src/test-setup.ts'],
+						// Its package names a script for browsers as its Node entry; through Vite
+						// the module build is taken, as in the app.
+						server: { deps: { inline: ['@panzoom/panzoom'] } },
 						// Some tests load the data layer afresh or talk to the test backend;
 						// a loaded machine must not turn them into time-outs.
 						testTimeout: 20000,

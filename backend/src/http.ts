@@ -28,13 +28,16 @@ export async function read_body(req: IncomingMessage, limit: number): Promise<Bu
 	return Buffer.concat(chunks);
 }
 
-export async function read_json(req: IncomingMessage, limit: number): Promise<unknown> {
-	const body = await read_body(req, limit);
+export function parse_json(body: Buffer): unknown {
 	try {
 		return JSON.parse(body.toString('utf8'));
 	} catch {
 		throw new HttpError(400, 'body is not JSON');
 	}
+}
+
+export async function read_json(req: IncomingMessage, limit: number): Promise<unknown> {
+	return parse_json(await read_body(req, limit));
 }
 
 export function send_json(

@@ -1,5 +1,5 @@
-// What the other side of the service does, as commands: offer a route, send a driver a
-// message, ask a driver's app for a full synchronisation. Run by POST /operator on the backend.
+// What the other side of the service does, as commands: offer a route, pay a driver for a
+// finished route, send a driver a message, ask a driver's app for a full synchronisation. Run by POST /operator on the backend.
 import { parseArgs } from 'node:util';
 import type { Db, Queryable } from './db.ts';
 import {
@@ -21,6 +21,7 @@ export interface OperatorResult {
 
 export const OPERATOR_USAGE = `commands:
   offer-route [--shipments 2..4]
+  pay-route --route <id> [--amount N]
   send-message --to <driver phone or id> --from-role buyer|seller|operator [--from <id>] --text <text>
   force-sync --driver <driver phone or id> [--value true|false]`;
 
@@ -98,6 +99,81 @@ async function offer_route(db: Db, args: string[]): Promise<OperatorResult> {
 			ok: true,
 			message: `offered route ${route.route_id} with ${count} shipments`,
 			data: { route_id: route.route_id, shipment_ids: route.shipment_ids, driver_cost: route.driver_cost }
+		};
+	});
+}
+
+/** An amount of money as the ledger holds it: above 0, at most two decimals. */
+function payout_amount(text: string): number {
+	if (!/^\d{1,10}(\.\d{1,2})?$/.test(text.trim()))
+		throw new CommandError('--amount is a sum above 0, two decimals at most');
+	const amount = Number(text);
+	if (!(amount > 0)) throw new CommandError('--amount is a sum above 0, two decimals at most');
+	return amount;
+}
+
+const in_cents = (value: number) => Math.round(value * 100);
+
+/**
+ * Pays the driver of a finished route: by default what is still owed on it (its earnings
+ * less what earlier payouts of it paid), or the amount named. The payout says whether it
+ * paid all, part or more than that, and leaves the driver's balance lower by the sum paid.
+ */
+async function pay_route(db: Db, args: string[]): Promise<OperatorResult> {
+	const { values } = parseArgs({
+		args,
+		options: { route: { type: 'string' }, amount: { type: 'string' } },
+		strict: true
+	});
+	if (!values.route || !is_uuid(values.route))
+		throw new CommandError('--route is the id of a finished route');
+	const route_id = values.route.toLowerCase();
+	return db.transaction(async (tx) => {
+		// Locked, so that two payouts of one route at once cannot both pay what is owed.
+		const { rows } = await tx.query<{ driver_id: string | null; is_active: boolean; cost: number | null }>(
+			`SELECT assigned_driver_id AS driver_id, is_active, final_driver_cost::float8 AS cost
+			FROM shipments_routes WHERE id = $1 FOR UPDATE`,
+			[route_id]
+		);
+		const route = rows[0];
+		if (!route) throw new CommandError(`no route ${route_id}`);
+		if (route.is_active || !route.driver_id) throw new CommandError(`route ${route_id} is not finished`);
+		const { rows: paid_rows } = await tx.query<{ paid: number }>(
+			`SELECT coalesce(sum(paid_amount), 0)::float8 AS paid FROM shipments_routes_payouts
+			WHERE shipments_route_id = $1 AND driver_id = $2`,
+			[route_id, route.driver_id]
+		);
+		const owed_cents = in_cents(route.cost ?? 0) - in_cents(paid_rows[0].paid);
+		if (values.amount === undefined && owed_cents <= 0) {
+			throw new CommandError(`nothing is owed on route ${route_id}; name the sum with --amount`);
+		}
+		const paid_cents = values.amount === undefined ? owed_cents : in_cents(payout_amount(values.amount));
+		const remaining_cents = owed_cents - paid_cents;
+		const status = remaining_cents > 0 ? 'partial' : remaining_cents === 0 ? 'full' : 'extra';
+		const paid = paid_cents / 100;
+		const remaining = remaining_cents / 100;
+		const { rows: inserted } = await tx.query<{ id: string }>(
+			`INSERT INTO shipments_routes_payouts (driver_id, shipments_route_id, paid_amount, payment_status, remaining)
+			VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+			[route.driver_id, route_id, paid, status, remaining]
+		);
+		const payout_id = inserted[0].id;
+		await tx.query(
+			`INSERT INTO driver_ledger (driver_id, kind, amount, route_id, payout_id)
+			VALUES ($1, 'payout', $2, $3, $4)`,
+			[route.driver_id, -paid, route_id, payout_id]
+		);
+		return {
+			ok: true,
+			message: `paid ${paid} for route ${route_id} (${status}, remaining ${remaining})`,
+			data: {
+				payout_id,
+				route_id,
+				driver_id: route.driver_id,
+				paid_amount: paid,
+				payment_status: status,
+				remaining
+			}
 		};
 	});
 }
@@ -190,6 +266,7 @@ async function force_sync(db: Db, args: string[]): Promise<OperatorResult> {
 
 const COMMANDS: Record<string, (db: Db, args: string[]) => Promise<OperatorResult>> = {
 	'offer-route': offer_route,
+	'pay-route': pay_route,
 	'send-message': send_message,
 	'force-sync': force_sync
 };

@@ -7,9 +7,17 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { create_auth, TOKEN_HEADERS, TRY_REFRESH } from './auth/service.ts';
+import { lock_data_dir } from './data_dir_lock.ts';
 import { open_database, type Db } from './db.ts';
-import { create_graphql_executor, fetch_chat_message, message_parties } from './graphql/index.ts';
-import { bearer_token, HttpError, is_record, read_json, send_json } from './http.ts';
+import {
+	create_graphql_executor,
+	fetch_chat_message,
+	MAX_VARIABLE_LIST,
+	message_parties,
+	VARIABLE_LIST_TOO_LONG
+} from './graphql/index.ts';
+import { bearer_token, HttpError, is_record, parse_json, read_body, read_json, send_json } from './http.ts';
+import { JsonWorker } from './json_worker.ts';
 import { LiveEvents, type MessageLoader } from './live_events/hub.ts';
 import { decrypt_live_events_token } from './live_events/token.ts';
 import { run_operator_command } from './operator.ts';
@@ -32,6 +40,8 @@ export interface BackendOptions {
 // Chat images travel inside GraphQL requests as Base64 data URLs.
 const GRAPHQL_BODY_LIMIT = 32 * 1024 * 1024;
 const OPERATOR_BODY_LIMIT = 1024 * 1024;
+/** Bodies above this are parsed off the main thread (the app's are small, but for pictures). */
+const OFF_THREAD_BODY_BYTES = 512 * 1024;
 
 const project_root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -58,10 +68,29 @@ function display_host(host: string): string {
 }
 
 export async function start_backend(settings: Settings, options: BackendOptions = {}): Promise<Backend> {
-	const db = await open_database({
-		database_url: settings.database_url,
-		data_dir: settings.database_url ? undefined : embedded_location(settings.data_dir)
-	});
+	const data_dir = settings.database_url ? undefined : embedded_location(settings.data_dir);
+	const release_lock = data_dir && data_dir !== 'memory' ? lock_data_dir(settings.data_dir) : () => undefined;
+	try {
+		const backend = await start_locked(settings, options, data_dir);
+		return {
+			...backend,
+			close: async () => {
+				await backend.close();
+				release_lock();
+			}
+		};
+	} catch (error) {
+		release_lock();
+		throw error;
+	}
+}
+
+async function start_locked(
+	settings: Settings,
+	options: BackendOptions,
+	data_dir: string | undefined
+): Promise<Backend> {
+	const db = await open_database({ database_url: settings.database_url, data_dir });
 	try {
 		// Writes only into a database without drivers.
 		await seed_demo_data(db, {
@@ -88,6 +117,7 @@ export async function start_backend(settings: Settings, options: BackendOptions 
 		throw error;
 	}
 	const execute = create_graphql_executor(db);
+	const json_worker = new JsonWorker();
 	const serve_static = serve_app(options.app_dir ?? join(project_root, 'build'));
 	const cors_origins = new Set(settings.cors_origins);
 
@@ -103,7 +133,16 @@ export async function start_backend(settings: Settings, options: BackendOptions 
 	async function graphql(req: IncomingMessage, res: ServerResponse): Promise<void> {
 		const identity = await auth.verify_access_token(bearer_token(req) ?? '');
 		if (!identity) return send_json(res, 401, TRY_REFRESH);
-		const body = await read_json(req, GRAPHQL_BODY_LIMIT);
+		const bytes = await read_body(req, GRAPHQL_BODY_LIMIT);
+		let body: unknown;
+		if (bytes.length > OFF_THREAD_BODY_BYTES) {
+			const parsed = await json_worker.parse(bytes, MAX_VARIABLE_LIST);
+			if ('error' in parsed) throw new HttpError(400, 'body is not JSON');
+			if ('too_long' in parsed) return send_json(res, 200, VARIABLE_LIST_TOO_LONG);
+			body = parsed.value;
+		} else {
+			body = parse_json(bytes);
+		}
 		if (!is_record(body) || typeof body.query !== 'string') throw new HttpError(400, 'a request has a query');
 		const { variables, operationName } = body;
 		if (variables != null && !is_record(variables)) throw new HttpError(400, 'variables is an object');
@@ -228,6 +267,7 @@ export async function start_backend(settings: Settings, options: BackendOptions 
 				await live_events.close();
 				server.closeAllConnections();
 				await closed;
+				await json_worker.close();
 				await db.close();
 			})())
 	};

@@ -1,5 +1,8 @@
 // Helpers of the backend tests: an in-memory backend on a free port, and the auth client's calls.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
 import { hash_password } from './auth/password.ts';
 import { start_backend, type Backend, type BackendOptions } from './server.ts';
 import { load_settings, type Settings } from './settings.ts';
@@ -65,7 +68,11 @@ export async function sign_in(url: string, login: string, password: string): Pro
 }
 
 /** Adds a second driver who can sign in; answers his id. */
-export async function add_driver(backend: Backend, login: string, password: string): Promise<string> {
+export async function add_driver(
+	backend: Pick<Backend, 'db'>,
+	login: string,
+	password: string
+): Promise<string> {
 	const { rows } = await backend.db.query<{ id: string }>(
 		`INSERT INTO drivers (name, phone_number) VALUES ($1, $2) RETURNING id`,
 		[`Driver ${login}`, login]
@@ -83,4 +90,97 @@ export function graphql(url: string, access_token: string, query = '{ __typename
 		headers: { 'content-type': 'application/json', authorization: `Bearer ${access_token}` },
 		body: JSON.stringify({ query })
 	});
+}
+
+export interface EventReader {
+	status: number;
+	next(): Promise<unknown>;
+	ended(): Promise<boolean>;
+	cancel(): Promise<void>;
+}
+
+/** Opens the stream as the app does and reads its unnamed events one by one. */
+export async function open_event_stream(url: string, token: string): Promise<EventReader> {
+	const response = await fetch(`${url}/drivers-sse?token=${encodeURIComponent(token)}`);
+	const reader = response.body!.getReader();
+	const decoder = new TextDecoder();
+	let buffer = '';
+	const read_block = async (): Promise<string | null> => {
+		for (;;) {
+			const end = buffer.indexOf('\n\n');
+			if (end !== -1) {
+				const block = buffer.slice(0, end);
+				buffer = buffer.slice(end + 2);
+				return block;
+			}
+			const { value, done } = await reader.read();
+			if (done) return null;
+			buffer += decoder.decode(value, { stream: true });
+		}
+	};
+	return {
+		status: response.status,
+		async next() {
+			for (;;) {
+				const block = await read_block();
+				if (block === null) throw new Error('the stream ended');
+				const data = block
+					.split('\n')
+					.filter((line) => line.startsWith('data: '))
+					.map((line) => line.slice(6));
+				if (data.length) return JSON.parse(data.join('\n'));
+			}
+		},
+		async ended() {
+			for (;;) if ((await read_block()) === null) return true;
+		},
+		cancel: () => reader.cancel()
+	};
+}
+
+export interface BackendProcess {
+	url: string;
+	child: ChildProcess;
+	/** Ends the process (SIGTERM, or SIGKILL when `kill` is set) and waits for its exit. */
+	stop(kill?: boolean): Promise<void>;
+}
+
+const backend_process = fileURLToPath(new URL('./testing/backend_process.ts', import.meta.url));
+
+/** A backend in a process of its own with these settings; answers once it serves. */
+export async function spawn_backend(settings: Settings): Promise<BackendProcess> {
+	const env: Record<string, string> = {
+		...(process.env as Record<string, string>),
+		PORT: String(settings.port),
+		HOST: settings.host,
+		DATABASE_URL: settings.database_url ?? '',
+		DATA_DIR: settings.data_dir,
+		LIVE_EVENTS_PASSPHRASE: settings.live_events_passphrase,
+		AUTH_SIGNING_KEY: settings.auth_signing_key,
+		OPERATOR_KEY: settings.operator_key,
+		DEMO_DRIVER_PHONE: settings.demo_driver_phone,
+		DEMO_DRIVER_PASSWORD: settings.demo_driver_password
+	};
+	const child = spawn(process.execPath, ['--import', 'tsx', backend_process], {
+		env,
+		stdio: ['ignore', 'pipe', 'inherit']
+	});
+	const exited = once(child, 'exit').catch(() => undefined);
+	let output = '';
+	const url = await new Promise<string>((ready, fail) => {
+		child.stdout!.on('data', (chunk: Buffer) => {
+			output += chunk.toString('utf8');
+			const line = output.split('\n')[0];
+			if (output.includes('\n')) ready((JSON.parse(line) as { url: string }).url);
+		});
+		child.once('exit', (code) => fail(new Error(`the backend process ended first (exit ${code})`)));
+	});
+	return {
+		url,
+		child,
+		stop: async (kill = false) => {
+			if (child.exitCode === null && child.signalCode === null) child.kill(kill ? 'SIGKILL' : 'SIGTERM');
+			await exited;
+		}
+	};
 }

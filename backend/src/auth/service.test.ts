@@ -3,7 +3,7 @@ import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Backend } from '../server.ts';
 import type { Settings } from '../settings.ts';
-import { create_auth } from './service.ts';
+import { create_auth, REFRESH_GRACE_SECONDS } from './service.ts';
 import { UPDATE_PASSWORD_MUTATION } from '../../../src/lib/stores/graphql/password.ts';
 import {
 	add_driver,
@@ -36,6 +36,13 @@ function refresh(refresh_token: string): Promise<Response> {
 		method: 'POST',
 		headers: { authorization: `Bearer ${refresh_token}`, rid: 'session', 'st-auth-mode': 'header' }
 	});
+}
+
+/** Moves the last refresh of every session back beyond the grace for a repeated refresh. */
+async function past_the_grace(): Promise<void> {
+	await backend.db.query(`UPDATE auth_sessions SET refreshed_at = refreshed_at - $1 * interval '1 second'`, [
+		REFRESH_GRACE_SECONDS + 1
+	]);
 }
 
 function sign_out(access_token: string): Promise<Response> {
@@ -114,7 +121,7 @@ describe('sign-in', () => {
 });
 
 describe('refresh and sign-out', () => {
-	test('refreshing rotates the refresh token; the old one is refused and ends the session', async () => {
+	test('refreshing rotates the refresh token; the old one, past the grace, is refused and ends the session', async () => {
 		const first = await sign_in(url, settings.demo_driver_phone, settings.demo_driver_password);
 		const refreshed = await refresh(first.refresh);
 		expect(refreshed.status).toBe(200);
@@ -124,6 +131,7 @@ describe('refresh and sign-out', () => {
 		expect(front_token_payload(second.front).uid).toBe(driver_id);
 		expect((await graphql(url, second.access)).status).toBe(200);
 
+		await past_the_grace();
 		const replayed = await refresh(first.refresh);
 		expect(replayed.status).toBe(401);
 		expect_cleared(replayed);
@@ -131,6 +139,50 @@ describe('refresh and sign-out', () => {
 		expect((await refresh(second.refresh)).status).toBe(401);
 		expect((await graphql(url, second.access)).status).toBe(401);
 	});
+
+	test('a refresh repeated within the grace issues another successor and keeps the session', async () => {
+		const first = await sign_in(url, settings.demo_driver_phone, settings.demo_driver_password);
+		// The answer to the first refresh was lost on the way; the client tries again.
+		const lost = tokens_of(await refresh(first.refresh));
+		const retried = await refresh(first.refresh);
+		expect(retried.status).toBe(200);
+		const kept = tokens_of(retried);
+		expect(new Set([first.refresh, lost.refresh, kept.refresh]).size).toBe(3);
+		expect((await graphql(url, lost.access)).status).toBe(200);
+		expect((await graphql(url, kept.access)).status).toBe(200);
+		// Either successor may go on; once one is used the other is spent, without ending the session.
+		const next = tokens_of(await refresh(lost.refresh));
+		expect(next.refresh).not.toBe('');
+		expect((await refresh(kept.refresh)).status).toBe(401);
+		expect((await graphql(url, next.access)).status).toBe(200);
+
+		// Only hashes of the tokens are stored.
+		const { rows } = await backend.db.query<Record<string, string | null>>(
+			`SELECT refresh_token_hash, previous_refresh_token_hash, sibling_refresh_token_hash
+			 FROM auth_sessions WHERE handle = $1`,
+			[next.refresh.split('.')[0]]
+		);
+		const stored = Object.values(rows[0]).filter((value) => value !== null);
+		expect(stored.length).toBeGreaterThan(0);
+		for (const value of stored) expect(value).toMatch(/^[0-9a-f]{64}$/);
+		const secrets = [first, lost, kept, next].map((tokens) => tokens.refresh.split('.')[1]);
+		for (const secret of secrets) expect(JSON.stringify(rows[0])).not.toContain(secret);
+	});
+
+	test.each([0, 1])(
+		'two refreshes at once both answer new tokens; answer %i kept goes on',
+		async (kept_index) => {
+			const first = await sign_in(url, settings.demo_driver_phone, settings.demo_driver_password);
+			const answers = await Promise.all([refresh(first.refresh), refresh(first.refresh)]);
+			expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
+			for (const tokens of answers.map(tokens_of)) {
+				expect((await graphql(url, tokens.access)).status).toBe(200);
+			}
+			// Whichever answer the client kept, its refresh token works.
+			const kept = tokens_of(answers[kept_index]);
+			expect((await refresh(kept.refresh)).status).toBe(200);
+		}
+	);
 
 	test('a refresh without a token, or with a made-up one, is unauthorised', async () => {
 		for (const token of ['', 'nonsense', `${randomUUID()}.${randomBytes(32).toString('base64url')}`]) {

@@ -53,6 +53,32 @@ const CLEARED: Record<string, string> = {
 };
 
 export const TRY_REFRESH = { message: 'try refresh token' };
+
+/** How long the refresh token given up at a refresh may still be used once more. */
+export const REFRESH_GRACE_SECONDS = 30;
+
+/** Failed sign-ins of one login that cost no wait; a driver mistyping is never slowed. */
+export const FREE_SIGN_IN_FAILURES = 5;
+/** The longest wait between attempts, so that the real driver is never locked out for long. */
+export const MAX_SIGN_IN_DELAY_SECONDS = 300;
+/** A login whose last attempt is this old starts counting afresh. */
+const SIGN_IN_FAILURES_KEPT_SECONDS = 24 * 60 * 60;
+/** No account has a longer login; such a login is neither looked up nor counted. */
+const MAX_LOGIN_LENGTH = 256;
+
+// The attempt counts as a failure before the password is checked, in one statement, so that
+// attempts at once cannot all pass; a success then forgets the count. The wait after the nth
+// failure doubles from one second once the free ones are spent.
+const FAILURES = `CASE WHEN f.last_attempt_at < now() - $4 * interval '1 second' THEN 1 ELSE f.failures + 1 END`;
+const ADMIT_SIGN_IN = `INSERT INTO sign_in_failures AS f (login, failures, last_attempt_at, next_attempt_at)
+	VALUES ($1, 1, now(), now())
+	ON CONFLICT (login) DO UPDATE SET
+		failures = ${FAILURES},
+		last_attempt_at = now(),
+		next_attempt_at = now() + CASE WHEN ${FAILURES} <= $2 THEN interval '0'
+			ELSE least(power(2, least(${FAILURES} - $2 - 1, 30)), $3) * interval '1 second' END
+	WHERE f.next_attempt_at <= now()
+	RETURNING failures`;
 const UNAUTHORISED = { message: 'unauthorised' };
 
 export function create_auth(
@@ -90,6 +116,23 @@ export function create_auth(
 		return new Set(rows.map((row) => row.handle));
 	}
 
+	/** Counts the attempt; answers 0 when it may go on, or the seconds it must wait. */
+	async function sign_in_wait(login: string): Promise<number> {
+		const admitted = await db.query(ADMIT_SIGN_IN, [
+			login,
+			FREE_SIGN_IN_FAILURES,
+			MAX_SIGN_IN_DELAY_SECONDS,
+			SIGN_IN_FAILURES_KEPT_SECONDS
+		]);
+		if (admitted.rows.length > 0) return 0;
+		const { rows } = await db.query<{ wait: number }>(
+			`SELECT greatest(1, ceil(extract(epoch FROM next_attempt_at - now())))::int AS wait
+			 FROM sign_in_failures WHERE login = $1`,
+			[login]
+		);
+		return rows[0]?.wait ?? 1;
+	}
+
 	async function sign_in(req: IncomingMessage, res: ServerResponse): Promise<void> {
 		const body = await read_json(req, BODY_LIMIT);
 		if (!is_record(body) || !Array.isArray(body.formFields)) throw new HttpError(400, 'formFields missing');
@@ -107,6 +150,17 @@ export function create_auth(
 		}
 		if (errors.length > 0) return send_json(res, 200, { status: 'FIELD_ERROR', formFields: errors });
 
+		const trimmed = (login as string).trim();
+		if (trimmed.length > MAX_LOGIN_LENGTH) return send_json(res, 200, { status: 'WRONG_CREDENTIALS_ERROR' });
+		const wait = await sign_in_wait(trimmed);
+		if (wait > 0) {
+			// The app shows the protocol's general error as a failed sign-in.
+			return send_json(res, 200, {
+				status: 'GENERAL_ERROR',
+				message: `too many failed sign-ins with this phone number: try again in ${wait} seconds`
+			});
+		}
+
 		const { rows } = await db.query<{
 			driver_id: string;
 			login: string;
@@ -117,7 +171,7 @@ export function create_auth(
 			        (extract(epoch FROM d.date_created) * 1000)::float8 AS joined
 			 FROM driver_credentials c JOIN drivers d ON d.id = c.driver_id
 			 WHERE c.login = $1`,
-			[(login as string).trim()]
+			[trimmed]
 		);
 		const account = rows[0];
 		if (!account) {
@@ -129,6 +183,7 @@ export function create_auth(
 			return send_json(res, 200, { status: 'WRONG_CREDENTIALS_ERROR' });
 		}
 
+		await db.query('DELETE FROM sign_in_failures WHERE login = $1', [trimmed]);
 		const handle = randomUUID();
 		const refresh = new_refresh_token(handle);
 		await db.query(
@@ -136,6 +191,10 @@ export function create_auth(
 			 WHERE driver_id = $1 AND (expires_at < now() OR revoked_at < now() - interval '1 day')`,
 			[account.driver_id]
 		);
+		// Counts of logins nobody tried for long, made-up ones included.
+		await db.query(`DELETE FROM sign_in_failures WHERE last_attempt_at < now() - $1 * interval '1 second'`, [
+			SIGN_IN_FAILURES_KEPT_SECONDS
+		]);
 		await db.query(
 			`INSERT INTO auth_sessions (handle, driver_id, refresh_token_hash, expires_at)
 			 VALUES ($1, $2, $3, now() + $4 * interval '1 second')`,
@@ -172,14 +231,35 @@ export function create_auth(
 		// One statement: of two refreshes with the same token only one can win.
 		const { rows } = await db.query<{ driver_id: string }>(
 			`UPDATE auth_sessions
-			 SET previous_refresh_token_hash = refresh_token_hash, refresh_token_hash = $3,
+			 SET previous_refresh_token_hash = $2, refresh_token_hash = $3, sibling_refresh_token_hash = NULL,
 			     refreshed_at = now(), expires_at = now() + $4 * interval '1 second'
-			 WHERE handle = $1 AND refresh_token_hash = $2 AND revoked_at IS NULL AND expires_at > now()
+			 WHERE handle = $1 AND (refresh_token_hash = $2 OR sibling_refresh_token_hash = $2)
+			   AND revoked_at IS NULL AND expires_at > now()
 			 RETURNING driver_id`,
 			[presented.handle, presented.hash, next.hash, settings.refresh_token_seconds]
 		);
 		if (rows.length === 0) {
-			// The spent token of an open session means a copy is in other hands: end the session.
+			// The token given up at a refresh moments ago: its answer was lost on the way, or two
+			// refreshes crossed. A new successor is issued, and the one given then stays good
+			// beside it until either is used, whichever answer the client kept.
+			const { rows: again } = await db.query<{ driver_id: string }>(
+				`UPDATE auth_sessions
+				 SET sibling_refresh_token_hash = refresh_token_hash, refresh_token_hash = $3,
+				     expires_at = now() + $4 * interval '1 second'
+				 WHERE handle = $1 AND previous_refresh_token_hash = $2 AND revoked_at IS NULL
+				   AND expires_at > now() AND refreshed_at > now() - $5 * interval '1 second'
+				 RETURNING driver_id`,
+				[presented.handle, presented.hash, next.hash, settings.refresh_token_seconds, REFRESH_GRACE_SECONDS]
+			);
+			if (again.length > 0) {
+				return send_json(
+					res,
+					200,
+					{ status: 'OK' },
+					await issue(again[0].driver_id, presented.handle, next.token)
+				);
+			}
+			// Later, the spent token of an open session means a copy is in other hands: end the session.
 			const revoked = await db.query(
 				`UPDATE auth_sessions SET revoked_at = now()
 				 WHERE handle = $1 AND revoked_at IS NULL AND previous_refresh_token_hash = $2

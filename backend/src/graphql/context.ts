@@ -1,4 +1,5 @@
 import type { Db } from '../db.ts';
+import type { AnswerBudget } from './answer_size.ts';
 
 export interface Viewer {
 	driver_id: string;
@@ -9,4 +10,6 @@ export interface Viewer {
 export interface Context {
 	db: Db;
 	viewer: Viewer;
+	/** The bytes the answer may still grow by; absent outside a request. */
+	answer?: AnswerBudget;
 }

@@ -2,7 +2,8 @@
 // so that database messages never leave the server.
 import { GraphQLError } from 'graphql';
 
-export type RefusalCode = 'permission-denied' | 'validation-failed' | 'not-found' | 'conflict';
+export type RefusalCode =
+	'permission-denied' | 'validation-failed' | 'not-found' | 'conflict' | 'rate-limited';
 
 export class Refusal extends GraphQLError {
 	constructor(message: string, code: RefusalCode) {
@@ -14,7 +15,8 @@ export const refuse = {
 	permission: (message: string) => new Refusal(message, 'permission-denied'),
 	invalid: (message: string) => new Refusal(message, 'validation-failed'),
 	not_found: (message: string) => new Refusal(message, 'not-found'),
-	conflict: (message: string) => new Refusal(message, 'conflict')
+	conflict: (message: string) => new Refusal(message, 'conflict'),
+	rate_limited: (message: string) => new Refusal(message, 'rate-limited')
 };
 
 /** A PostgreSQL error code, when `error` is one. */

@@ -3,24 +3,23 @@
 import {
 	execute,
 	GraphQLError,
-	Kind,
 	parse,
 	specifiedRules,
 	validate,
-	type ASTVisitor,
 	type DocumentNode,
 	type ExecutionResult,
-	type GraphQLFormattedError,
-	type SelectionSetNode,
-	type ValidationContext
+	type GraphQLFormattedError
 } from 'graphql';
 import type { Db } from '../db.ts';
+import { AnswerBudget, MAX_ANSWER_BYTES } from './answer_size.ts';
 import type { Context, Viewer } from './context.ts';
 import { Refusal } from './errors.ts';
+import { longest_list, MAX_VARIABLE_LIST, operation_limits } from './limits.ts';
 import { is_uuid } from './scalars.ts';
 import { schema } from './schema.ts';
 
 export { fetch_chat_message, message_parties, type MessageParties } from './messages.ts';
+export { MAX_VARIABLE_LIST } from './limits.ts';
 export { schema } from './schema.ts';
 
 export interface GraphqlRequest {
@@ -39,46 +38,15 @@ export type GraphqlExecutor = (request: GraphqlRequest, viewer: Viewer) => Promi
 const MAX_QUERY_LENGTH = 100_000;
 const MAX_TOKENS = 5_000;
 const DOCUMENT_CACHE_SIZE = 200;
-/** The app sends one root field per operation; aliases must not multiply the costly ones. */
-const MAX_ROOT_FIELDS = 10;
-/** Fields in the whole operation, nested aliases included: each may cost a query. */
-const MAX_FIELDS = 300;
-
-function operation_limits(context: ValidationContext): ASTVisitor {
-	// Fields of a selection set, through fragments; `deep` also counts the nested ones.
-	const count = (selections: SelectionSetNode, seen: Set<string>, deep = false): number =>
-		selections.selections.reduce((total, selection) => {
-			if (selection.kind === Kind.FIELD) {
-				const nested = deep && selection.selectionSet ? count(selection.selectionSet, seen, deep) : 0;
-				return total + 1 + nested;
-			}
-			if (selection.kind === Kind.INLINE_FRAGMENT) return total + count(selection.selectionSet, seen, deep);
-			const fragment = context.getFragment(selection.name.value);
-			if (!fragment || seen.has(fragment.name.value)) return total;
-			return total + count(fragment.selectionSet, new Set([...seen, fragment.name.value]), deep);
-		}, 0);
-	return {
-		OperationDefinition(operation) {
-			if (operation.operation === 'subscription') {
-				context.reportError(new GraphQLError('subscriptions are not offered', { nodes: operation }));
-			}
-			if (count(operation.selectionSet, new Set()) > MAX_ROOT_FIELDS) {
-				context.reportError(
-					new GraphQLError(`at most ${MAX_ROOT_FIELDS} root fields in one operation`, { nodes: operation })
-				);
-			}
-			if (count(operation.selectionSet, new Set(), true) > MAX_FIELDS) {
-				context.reportError(
-					new GraphQLError(`at most ${MAX_FIELDS} fields in one operation`, { nodes: operation })
-				);
-			}
-		}
-	};
-}
-
 function failure(message: string, code: string): GraphqlResponse {
 	return { errors: [{ message, extensions: { code } }] };
 }
+
+/** The answer to a request whose variables hold a list longer than `MAX_VARIABLE_LIST`. */
+export const VARIABLE_LIST_TOO_LONG = failure(
+	`at most ${MAX_VARIABLE_LIST} entries in a list of the variables`,
+	'bad-request'
+);
 
 /** Refusals and GraphQL's own errors go out as they are; anything else is logged and masked. */
 function format_error(error: GraphQLError): GraphQLFormattedError {
@@ -93,7 +61,13 @@ function format_error(error: GraphQLError): GraphQLFormattedError {
 	return { message: 'unexpected error', path: error.path, extensions: { code: 'unexpected' } };
 }
 
-export function create_graphql_executor(db: Db): GraphqlExecutor {
+export interface ExecutorOptions {
+	/** The largest answer, in bytes of its JSON text. */
+	max_answer_bytes?: number;
+}
+
+export function create_graphql_executor(db: Db, options: ExecutorOptions = {}): GraphqlExecutor {
+	const max_answer_bytes = options.max_answer_bytes ?? MAX_ANSWER_BYTES;
 	// The app sends the same few documents again and again: parse and validate each once.
 	const documents = new Map<string, DocumentNode>();
 
@@ -106,7 +80,9 @@ export function create_graphql_executor(db: Db): GraphqlExecutor {
 		} catch (error) {
 			return { errors: [format_error(error as GraphQLError)] };
 		}
-		const errors = validate(schema, document, [...specifiedRules, operation_limits]);
+		// The cost first and alone: the standard rules need not walk a document refused for its size.
+		let errors = validate(schema, document, [operation_limits]);
+		if (!errors.length) errors = validate(schema, document, specifiedRules);
 		if (errors.length) return { errors: errors.map(format_error) };
 		if (documents.size >= DOCUMENT_CACHE_SIZE) documents.delete(documents.keys().next().value as string);
 		documents.set(query, document);
@@ -127,11 +103,13 @@ export function create_graphql_executor(db: Db): GraphqlExecutor {
 		if (operation_name !== null && typeof operation_name !== 'string') {
 			return failure('operationName must be a text', 'bad-request');
 		}
+		if (longest_list(variables, MAX_VARIABLE_LIST) > MAX_VARIABLE_LIST) return VARIABLE_LIST_TOO_LONG;
 		const prepared = prepare(request.query);
 		if (!('kind' in prepared)) return prepared;
 		const context: Context = {
 			db,
-			viewer: { driver_id: viewer.driver_id.toLowerCase(), session_handle: viewer.session_handle }
+			viewer: { driver_id: viewer.driver_id.toLowerCase(), session_handle: viewer.session_handle },
+			answer: new AnswerBudget(max_answer_bytes)
 		};
 		let result: ExecutionResult;
 		try {
@@ -145,6 +123,9 @@ export function create_graphql_executor(db: Db): GraphqlExecutor {
 		} catch (error) {
 			console.error('graphql: execution failed', error);
 			return failure('unexpected error', 'unexpected');
+		}
+		if (context.answer?.exceeded) {
+			return failure(`the answer would pass ${max_answer_bytes} bytes: ask for less at once`, 'too-large');
 		}
 		const response: GraphqlResponse = {};
 		if (result.data !== undefined) response.data = result.data;

@@ -9,7 +9,7 @@ import {
 	GET_SHIPMENTS_ROUTES_QUERY
 } from '../../../src/lib/stores/graphql/routes.ts';
 import type { DriverLocationRecord } from '../../../src/lib/stores/graphql/types.ts';
-import { open_world, type Send, type World } from '../testing/world.ts';
+import { make_available, open_world, type Send, type World } from '../testing/world.ts';
 import { MAX_LOCATION_BATCH } from './locations.ts';
 
 let world: World;
@@ -21,6 +21,7 @@ beforeAll(async () => {
 	world = await open_world();
 	send = world.as(0);
 	driver_id = world.drivers[0].id;
+	await make_available(world.db);
 });
 
 afterAll(() => world?.db.close());

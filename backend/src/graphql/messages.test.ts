@@ -130,6 +130,23 @@ describe('sending', () => {
 		expect(answer.errors?.length).toBeGreaterThan(0);
 	});
 
+	it('refuses a text with a NUL character as invalid, and stores nothing', async () => {
+		const count = async () =>
+			(await world.db.query<{ n: number }>('SELECT count(*)::int AS n FROM messages')).rows[0].n;
+		const before = await count();
+		const answer = await send(INSERT_MESSAGE_MUTATION, {
+			object: { text: 'a\u0000b', From: { data: { driver_id } }, To: { data: { operator_id } } }
+		});
+		expect(answer.data.insert_messages_one).toBeNull();
+		expect(answer.errors).toEqual([
+			expect.objectContaining({
+				message: 'the text must not hold a NUL character',
+				extensions: { code: 'validation-failed' }
+			})
+		]);
+		expect(await count()).toBe(before);
+	});
+
 	it('lets the live-events service read a message and its parties', async () => {
 		const sent = await run_operator_command(world.db, 'send-message', [
 			'--to',

@@ -9,6 +9,15 @@ import { is_uuid } from './scalars.ts';
 
 export const MAX_TEXT_LENGTH = 4000;
 
+/**
+ * How many messages one driver may send within each window: far above anyone typing or
+ * recording, low enough that a script cannot pile up messages for his chat to fetch.
+ */
+export const MESSAGE_RATE_LIMITS: readonly { seconds: number; messages: number }[] = [
+	{ seconds: 60, messages: 60 },
+	{ seconds: 3600, messages: 600 }
+];
+
 export type PartyRole = 'driver' | 'buyer' | 'seller' | 'operator';
 export type RecipientRole = Exclude<PartyRole, 'driver'>;
 
@@ -81,6 +90,28 @@ interface Recipient {
 	id: string;
 }
 
+/** Refuses a message beyond the driver's rate; to be called in the inserting transaction. */
+async function check_message_rate(tx: Queryable, driver_id: string): Promise<void> {
+	// Serialises the driver's sends, also across backends, so that the count stays true.
+	await tx.query(`SELECT pg_advisory_xact_lock(hashtext('messages from ' || $1::text))`, [driver_id]);
+	const widest = Math.max(...MESSAGE_RATE_LIMITS.map((limit) => limit.seconds));
+	const { rows } = await tx.query<Record<string, number>>(
+		`SELECT ${MESSAGE_RATE_LIMITS.map(
+			(limit, n) =>
+				`count(*) FILTER (WHERE date_created > now() - ${limit.seconds} * interval '1 second')::int AS w${n}`
+		).join(', ')}
+		FROM messages WHERE from_driver_id = $1 AND date_created > now() - $2 * interval '1 second'`,
+		[driver_id, widest]
+	);
+	MESSAGE_RATE_LIMITS.forEach((limit, n) => {
+		if (rows[0][`w${n}`] >= limit.messages) {
+			throw refuse.rate_limited(
+				`at most ${limit.messages} messages in ${limit.seconds} seconds: try again later`
+			);
+		}
+	});
+}
+
 /** Inserts a message from the driver; a recipient that does not exist is refused. */
 async function insert_message(
 	tx: Queryable,
@@ -88,6 +119,7 @@ async function insert_message(
 	to: Recipient,
 	content: { text: string | null; location_stamp: { lat: number; lng: number } | null }
 ): Promise<string> {
+	await check_message_rate(tx, driver_id);
 	try {
 		const { rows } = await tx.query<{ id: string }>(
 			`INSERT INTO messages (text, location_stamp, from_driver_id, to_buyer_id, to_seller_id, to_operator_id)
@@ -155,11 +187,15 @@ export async function insert_message_one(args: MessageInsertArgs, ctx: Context):
 	if (recipients.length !== 1) throw refuse.invalid('a message has exactly one recipient');
 	const text = args.object.text ?? null;
 	if (text !== null && text.length > MAX_TEXT_LENGTH) throw refuse.invalid('the text is too long');
+	// The database cannot store it, and no keyboard types it.
+	if (text?.includes('\0')) throw refuse.invalid('the text must not hold a NUL character');
 	const location_stamp = parse_location_stamp(args.object.location_stamp);
 	if ((text === null || text.trim() === '') && location_stamp === null) {
 		throw refuse.invalid('a message holds a text or a location');
 	}
-	const id = await insert_message(ctx.db, driver_id, recipients[0], { text, location_stamp });
+	const id = await ctx.db.transaction((tx) =>
+		insert_message(tx, driver_id, recipients[0], { text, location_stamp })
+	);
 	const message = await load_chat_message(ctx.db, id);
 	if (!message) throw new Error('the new message is missing');
 	return message;

@@ -8,9 +8,10 @@ import {
 	GET_SHIPMENTS_ROUTES_QUERY,
 	SHIPMENT_PICKUP_MUTATION
 } from '../../../src/lib/stores/graphql/routes.ts';
+import { DRIVER_UPDATE_ORDER_STATUS_MUTATION } from '../../../src/lib/stores/graphql/update_status.ts';
 import type { ShipmentsRoute } from '../../../src/lib/stores/graphql/types.ts';
 import { run_operator_command } from '../operator.ts';
-import { open_world, type Send, type World } from '../testing/world.ts';
+import { make_available, open_world, type Send, type World } from '../testing/world.ts';
 
 let world: World;
 let first: Send;
@@ -21,6 +22,7 @@ beforeAll(async () => {
 	world = await open_world();
 	[first, second] = [world.as(0), world.as(1)];
 	ids = world.drivers.map((driver) => driver.id);
+	await make_available(world.db);
 });
 
 afterAll(() => world?.db.close());
@@ -91,6 +93,21 @@ describe('accepting', () => {
 		const route = await assigned(first, ids[0]);
 		expect(route?.id).toBe(taken[0].data.update_shipments_routes_by_pk.id);
 		await first(FINISH_SCHEDULED_ROUTE_MUTATION, { route_id: route!.id });
+	});
+
+	it('refuses a driver who set himself unavailable, and leaves the route offered', async () => {
+		const set_available = (update_status: boolean) =>
+			first(DRIVER_UPDATE_ORDER_STATUS_MUTATION, { update_status, driver_id: ids[0] });
+		expect((await set_available(false)).data.update_drivers_by_pk.is_active).toBe(false);
+		const [route] = await offers(first);
+		const answer = await accept(first, route.id, ids[0]);
+		expect(answer.data.update_shipments_routes_by_pk).toBeNull();
+		expect(answer.errors?.[0]).toMatchObject({
+			message: 'an unavailable driver cannot accept a route',
+			extensions: { code: 'conflict' }
+		});
+		expect((await offers(second)).map((offer) => offer.id)).toContain(route.id);
+		await set_available(true);
 	});
 });
 

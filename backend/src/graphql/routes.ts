@@ -70,6 +70,12 @@ export async function accept_route(
 		throw refuse.permission('a route can only be assigned to the signed-in driver');
 	}
 	const route_id = args.pk_columns.id;
+	// The app offers routes only to an available driver; the API must not be a way around it.
+	const { rows: available } = await ctx.db.query<{ is_active: boolean }>(
+		'SELECT is_active FROM drivers WHERE id = $1',
+		[driver_id]
+	);
+	if (!available[0]?.is_active) throw refuse.conflict('an unavailable driver cannot accept a route');
 	try {
 		const { rows } = await ctx.db.query<RouteRow & Record<string, unknown>>(
 			`UPDATE shipments_routes r SET assigned_driver_id = $2

@@ -14,6 +14,7 @@ import {
 	type GraphQLInputType,
 	type GraphQLOutputType
 } from 'graphql';
+import { count_answer_bytes } from './answer_size.ts';
 import type { Context } from './context.ts';
 import * as drivers from './drivers.ts';
 import { OrderByEnum } from './filters.ts';
@@ -441,3 +442,4 @@ const mutation = new GraphQLObjectType<unknown, Context>({
 });
 
 export const schema = new GraphQLSchema({ query, mutation });
+count_answer_bytes(schema);

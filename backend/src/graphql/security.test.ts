@@ -27,7 +27,14 @@ import { UPDATE_FORCE_SYNC_MUTATION } from '../../../src/lib/stores/graphql/sync
 import { DRIVER_UPDATE_ORDER_STATUS_MUTATION } from '../../../src/lib/stores/graphql/update_status.ts';
 import type { ChatMessage, ShipmentsRoute } from '../../../src/lib/stores/graphql/types.ts';
 import type { Db } from '../db.ts';
-import { DEMO_PASSWORD, open_world, png_data_url, type Send, type World } from '../testing/world.ts';
+import {
+	make_available,
+	DEMO_PASSWORD,
+	open_world,
+	png_data_url,
+	type Send,
+	type World
+} from '../testing/world.ts';
 
 let world: World;
 let first: Send;
@@ -88,6 +95,7 @@ beforeAll(async () => {
 	[first, second] = [world.as(0), world.as(1)];
 	[first_id, second_id] = world.drivers.map((driver) => driver.id);
 	operator_id = (await world.db.query<{ id: string }>('SELECT id FROM operators LIMIT 1')).rows[0].id;
+	await make_available(world.db);
 	// The first driver at work: a route held, one shipment picked up, a token, a position, a message.
 	const offers = (await first(GET_SHIPMENTS_ROUTES_QUERY)).data.shipments_routes as ShipmentsRoute[];
 	await first(ACCEPT_SHIPMENTS_ROUTE_MUTATION, { route_id: offers[0].id, driver_id: first_id });

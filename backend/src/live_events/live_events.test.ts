@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { encrypt_live_events_token } from '../../../src/lib/live_events/token.ts';
 import type { Backend } from '../server.ts';
 import type { Settings } from '../settings.ts';
-import { add_driver, sign_in, start_test_backend, type Tokens } from '../test_backend.ts';
+import { add_driver, open_event_stream, sign_in, start_test_backend, type Tokens } from '../test_backend.ts';
 import { decrypt_live_events_token } from './token.ts';
 
 let backend: Backend;
@@ -71,52 +71,6 @@ describe('the live-events token', () => {
 	});
 });
 
-interface EventReader {
-	status: number;
-	next(): Promise<unknown>;
-	ended(): Promise<boolean>;
-	cancel(): Promise<void>;
-}
-
-/** Opens the stream as the app does and reads its unnamed events one by one. */
-async function open_stream(token: string): Promise<EventReader> {
-	const response = await fetch(`${backend.url}/drivers-sse?token=${encodeURIComponent(token)}`);
-	const reader = response.body!.getReader();
-	const decoder = new TextDecoder();
-	let buffer = '';
-	const read_block = async (): Promise<string | null> => {
-		for (;;) {
-			const end = buffer.indexOf('\n\n');
-			if (end !== -1) {
-				const block = buffer.slice(0, end);
-				buffer = buffer.slice(end + 2);
-				return block;
-			}
-			const { value, done } = await reader.read();
-			if (done) return null;
-			buffer += decoder.decode(value, { stream: true });
-		}
-	};
-	return {
-		status: response.status,
-		async next() {
-			for (;;) {
-				const block = await read_block();
-				if (block === null) throw new Error('the stream ended');
-				const data = block
-					.split('\n')
-					.filter((line) => line.startsWith('data: '))
-					.map((line) => line.slice(6));
-				if (data.length) return JSON.parse(data.join('\n'));
-			}
-		},
-		async ended() {
-			for (;;) if ((await read_block()) === null) return true;
-		},
-		cancel: () => reader.cancel()
-	};
-}
-
 describe('the live-events stream', () => {
 	let first: Tokens;
 	let second: Tokens;
@@ -150,8 +104,14 @@ describe('the live-events stream', () => {
 	}
 
 	test('a new message reaches the streams of its drivers and no other', async () => {
-		const first_stream = await open_stream(encrypt_live_events_token(first.access, passphrase));
-		const second_stream = await open_stream(encrypt_live_events_token(second.access, passphrase));
+		const first_stream = await open_event_stream(
+			backend.url,
+			encrypt_live_events_token(first.access, passphrase)
+		);
+		const second_stream = await open_event_stream(
+			backend.url,
+			encrypt_live_events_token(second.access, passphrase)
+		);
 		expect([first_stream.status, second_stream.status]).toEqual([200, 200]);
 
 		const to_first = await insert_message('to the first driver', {
@@ -184,7 +144,7 @@ describe('the live-events stream', () => {
 
 	test('signing out ends the stream of that session', async () => {
 		const tokens = await sign_in(backend.url, settings.demo_driver_phone, settings.demo_driver_password);
-		const stream = await open_stream(encrypt_live_events_token(tokens.access, passphrase));
+		const stream = await open_event_stream(backend.url, encrypt_live_events_token(tokens.access, passphrase));
 		expect(stream.status).toBe(200);
 		await fetch(`${backend.url}/signout`, {
 			method: 'POST',
@@ -220,7 +180,7 @@ describe('the live-events stream', () => {
 		],
 		['empty', () => '']
 	])('a token %s gets no stream', async (_case, make) => {
-		const stream = await open_stream(await make());
+		const stream = await open_event_stream(backend.url, await make());
 		expect(stream.status).toBe(401);
 		expect(await stream.ended()).toBe(true);
 	});

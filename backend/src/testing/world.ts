@@ -35,6 +35,11 @@ export async function open_world(): Promise<World> {
 	};
 }
 
+/** Sets every driver available, as the app does before it lets him accept a route. */
+export async function make_available(db: Db): Promise<void> {
+	await db.query('UPDATE drivers SET is_active = true');
+}
+
 /** A small valid picture, as the chat's image picker reads it. */
 export async function png_data_url(): Promise<string> {
 	const { default: sharp } = await import('sharp');

@@ -9,6 +9,7 @@ import { balance_store, total_monthly_earnings_store } from './balance';
 import { driver_store } from './driver';
 import { finished_routes_store } from './finished_routes_store';
 import type { ShipmentsRoute } from './graphql/types';
+import { update_status } from './update_status';
 
 vi.mock('$lib/config', () => import('$lib/testing/backend').then((m) => m.config_at_test_backend()));
 
@@ -70,6 +71,8 @@ describe('driver work against the backend', () => {
 		expect(offers.fn_status).toBe(true);
 		expect(offers.data?.length).toBeGreaterThan(0);
 
+		// Only an available driver may accept, as the header card's switch makes him.
+		expect((await update_status(true)).is_active).toBe(true);
 		// Another test run against the same backend may take an offer first.
 		for (const offer of offers.data ?? []) {
 			const accepted = await available_routes_store.accept_route(offer.id);

@@ -30,8 +30,13 @@ describe('format_amount', () => {
 		[0.1 + 0.2, '0.3'],
 		[14.5, '14.5'],
 		[-5, '-5'],
-		[-0.001, '0'],
-		[1.005, '1'],
+		// Decimals beyond the second are the amount's own, not noise.
+		[1.125, '1.125'],
+		[1.005, '1.005'],
+		[-0.001, '-0.001'],
+		[0.1 * 3, '0.3'],
+		[19.99 * 7, '139.93'],
+		[-0.1 - 0.2 + 0.3, '0'],
 		[0, '0']
 	])('%s gives %s', (value, text) => {
 		expect(format_amount(value)).toBe(text);

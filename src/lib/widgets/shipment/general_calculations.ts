@@ -2,7 +2,7 @@
 // Pure: they read the route data as the stores hold it and change nothing. Fields the
 // backend may leave out count as 0 so that one incomplete row never turns a sum into NaN.
 import type { OrderItem, RouteStep } from '$lib/stores/graphql/types';
-import { format_amount_fixed } from './ui/money';
+import { format_amount_fixed } from '../ui/money';
 
 type Steps = readonly RouteStep[] | null | undefined;
 type Items = readonly OrderItem[] | null | undefined;

@@ -1,0 +1,76 @@
+// Counts the bytes of an answer while it is built, so that one request cannot make the
+// server build (and hold up every other request building) an answer of any size.
+import {
+	defaultFieldResolver,
+	getNamedType,
+	isLeafType,
+	isObjectType,
+	type GraphQLFieldResolver,
+	type GraphQLSchema
+} from 'graphql';
+
+/**
+ * Far above what the app asks for (its largest answers, all of a driver's messages or
+ * finished routes, stay within a few tens of megabytes), and far below what the runtime
+ * can hold as one text.
+ */
+export const MAX_ANSWER_BYTES = 128 * 1024 * 1024;
+
+export class AnswerBudget {
+	private used = 0;
+	exceeded = false;
+
+	constructor(readonly limit = MAX_ANSWER_BYTES) {}
+
+	/** Adds `bytes`; answers false once the answer has grown past the limit. */
+	charge(bytes: number): boolean {
+		this.used += bytes;
+		if (this.used > this.limit) this.exceeded = true;
+		return !this.exceeded;
+	}
+}
+
+/** The JSON size of a leaf value, near enough: UTF-8 text, escapes not counted. */
+function leaf_bytes(value: unknown): number {
+	if (value === null || value === undefined) return 4;
+	if (typeof value === 'string') return Buffer.byteLength(value) + 2;
+	if (typeof value === 'number' || typeof value === 'bigint') return 24;
+	if (typeof value === 'boolean') return 5;
+	if (value instanceof Date) return 26;
+	// JSON values (route payloads, attachments) go out as they are.
+	return Buffer.byteLength(JSON.stringify(value) ?? 'null');
+}
+
+const is_promise = (value: unknown): value is Promise<unknown> =>
+	typeof (value as { then?: unknown } | null)?.then === 'function';
+
+interface Budgeted {
+	answer?: AnswerBudget;
+}
+
+/**
+ * Wraps every field of the schema's object types. Once the budget is spent, fields answer
+ * null without running their resolver, so the rest of the execution is cheap; the executor
+ * then answers the refusal in place of the answer.
+ */
+export function count_answer_bytes(schema: GraphQLSchema): void {
+	for (const type of Object.values(schema.getTypeMap())) {
+		if (!isObjectType(type) || type.name.startsWith('__')) continue;
+		for (const field of Object.values(type.getFields())) {
+			const resolve: GraphQLFieldResolver<unknown, Budgeted> = field.resolve ?? defaultFieldResolver;
+			const leaf = isLeafType(getNamedType(field.type));
+			field.resolve = (source, args, context: Budgeted, info) => {
+				const budget = context?.answer;
+				if (!budget) return resolve(source, args, context, info);
+				if (budget.exceeded) return null;
+				const key_bytes = String(info.path.key).length + 4;
+				const counted = (value: unknown) => {
+					const bytes = leaf ? leaf_bytes(value) : Array.isArray(value) ? value.length * 2 + 2 : 2;
+					return budget.charge(key_bytes + bytes) ? value : null;
+				};
+				const value = resolve(source, args, context, info);
+				return is_promise(value) ? value.then(counted) : counted(value);
+			};
+		}
+	}
+}

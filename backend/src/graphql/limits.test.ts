@@ -1,0 +1,151 @@
+// What one request may cost: refused from the document or the variables before anything runs,
+// or stopped while its answer grows, and never narrower than what the app itself asks.
+import { parse, validate } from 'graphql';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DRIVER_FINISHED_ROUTES_INCREMENTAL_QUERY } from '../../../src/lib/stores/graphql/finished_routes.ts';
+import { ALL_MESSAGES_SINCE, GET_ALL_MESSAGES_QUERY } from '../../../src/lib/stores/graphql/messages.ts';
+import { GET_UPDATED_SHIPMENTS_QUERY } from '../../../src/lib/stores/graphql/routes.ts';
+import { open_world, type Answer, type World } from '../testing/world.ts';
+import { create_graphql_executor, MAX_VARIABLE_LIST, schema } from './index.ts';
+import { operation_limits } from './limits.ts';
+
+const app_documents = Object.entries(
+	import.meta.glob<Record<string, unknown>>('../../../src/lib/stores/graphql/*.ts', { eager: true })
+).flatMap(([file, exports]) =>
+	Object.entries(exports)
+		.filter(([, value]) => typeof value === 'string' && /^\s*(query|mutation)\b/.test(value))
+		.map(([name, value]) => [`${file.split('/').pop()} ${name}`, value as string] as const)
+);
+
+let world: World;
+let driver_id: string;
+
+beforeAll(async () => {
+	world = await open_world();
+	driver_id = world.drivers[0].id;
+});
+
+afterAll(() => world?.db.close());
+
+const refusal = (answer: Answer) => {
+	expect(answer.data).toBeUndefined();
+	expect(answer.errors).toHaveLength(1);
+	return answer.errors![0] as { message: string; extensions: { code: string } };
+};
+
+/** Each fragment spreads the next one twice: 2^levels paths to the last one. */
+function doubling_fragments(levels: number, leaf = 'drivers { id }'): string {
+	const fragments = Array.from(
+		{ length: levels },
+		(_, i) => `fragment F${i} on query_root { ...F${i + 1} ...F${i + 1} }`
+	);
+	return `query Q { ...F0 } ${fragments.join(' ')} fragment F${levels} on query_root { ${leaf} }`;
+}
+
+describe('the cost of a document', () => {
+	it('passes every document of the app', () => {
+		expect(app_documents.length).toBeGreaterThan(10);
+		for (const [name, document] of app_documents) {
+			expect([name, validate(schema, parse(document), [operation_limits])]).toEqual([name, []]);
+		}
+	});
+
+	it.each([24, 40])('refuses %i levels of doubled fragments at once', async (levels) => {
+		const answer = await world.as(0)(doubling_fragments(levels));
+		expect(refusal(answer).message).toMatch(/at most \d+ (root )?fields/);
+	});
+
+	it('still answers a few levels of doubled fragments, whose spreads all merge into one field', async () => {
+		const answer = await world.as(0)(doubling_fragments(3));
+		expect(answer).toEqual({ data: { drivers: [{ id: driver_id }] } });
+	});
+
+	const list_aliases: [string, string, boolean][] = [
+		['one list twice under two names', '{ a: messages { id } b: messages { id } }', true],
+		['the same name twice, which is one list', '{ messages { id } messages { text } }', true],
+		['one list under three names', '{ a: messages { id } b: messages { id } c: messages { id } }', false],
+		[
+			'one list under three names through fragments',
+			'{ a: messages { id } ...F ...G } fragment F on query_root { b: messages { id } } fragment G on query_root { ... on query_root { c: messages { id } } }',
+			false
+		],
+		[
+			'a nested list under three names',
+			'{ drivers { a: Skills { Skill { id } } b: Skills { Skill { id } } c: Skills { Skill { id } } } }',
+			false
+		],
+		[
+			'a field that is no list under many names',
+			`{ drivers { ${Array.from({ length: 20 }, (_, n) => `n${n}: name`).join(' ')} } }`,
+			true
+		]
+	];
+
+	it.each(list_aliases)('%s: answered %s', async (_name, query, answered) => {
+		const answer = await world.as(0)(query);
+		if (answered) expect(answer.errors).toBeUndefined();
+		else expect(refusal(answer).message).toMatch(/at most 2 times/);
+	});
+});
+
+describe('lists in the variables', () => {
+	const ids = (count: number) =>
+		Array.from({ length: count }, (_, n) => `00000000-0000-4000-8000-${n.toString().padStart(12, '0')}`);
+
+	it('refuses a list longer than the bound before anything runs', async () => {
+		const answer = await world.as(0)(GET_UPDATED_SHIPMENTS_QUERY, {
+			last_update: '2020-01-01T00:00:00.000Z',
+			shipments_ids: ids(MAX_VARIABLE_LIST + 1)
+		});
+		expect(refusal(answer)).toMatchObject({ extensions: { code: 'bad-request' } });
+	});
+
+	it('takes the held route ids of a phone with 5,000 finished routes', async () => {
+		const answer = await world.as(0)(DRIVER_FINISHED_ROUTES_INCREMENTAL_QUERY, { routes_ids: ids(5000) });
+		expect(answer.errors).toBeUndefined();
+		expect(answer.data.shipments_routes.length).toBeGreaterThan(0);
+	});
+});
+
+describe('the size of an answer', () => {
+	const all_messages = { last_message_date: ALL_MESSAGES_SINCE };
+
+	beforeAll(async () => {
+		// Forty long messages of the demo driver: about 60 kB of answer.
+		await world.db.query(
+			`INSERT INTO messages (text, from_driver_id, to_operator_id)
+			SELECT repeat('م', 1000), $1, (SELECT id FROM operators LIMIT 1) FROM generate_series(1, 40)`,
+			[driver_id]
+		);
+	});
+
+	const as_driver = (max_answer_bytes?: number) => (query: string, variables?: Record<string, unknown>) =>
+		create_graphql_executor(world.db, { max_answer_bytes })(
+			{ query, variables },
+			{ driver_id }
+		) as Promise<Answer>;
+
+	it('answers the chat in full within the bound', async () => {
+		const answer = await as_driver(200_000)(GET_ALL_MESSAGES_QUERY, all_messages);
+		expect(answer.errors).toBeUndefined();
+		expect(answer.data.messages.length).toBeGreaterThanOrEqual(40);
+	});
+
+	it.each([
+		['the chat itself', GET_ALL_MESSAGES_QUERY],
+		[
+			'the chat twice',
+			`query ($d: timestamptz) { a: messages(where: {date_created: {_gt: $d}}) { text } b: messages(where: {date_created: {_gt: $d}}) { text } }`
+		],
+		[
+			'one text under many names',
+			`query ($d: timestamptz) { messages(where: {date_created: {_gt: $d}}) { ${Array.from({ length: 50 }, (_, n) => `t${n}: text`).join(' ')} } }`
+		]
+	])('refuses %s past the bound with a clear error', async (_name, query) => {
+		const answer = await as_driver(50_000)(query, { ...all_messages, d: ALL_MESSAGES_SINCE });
+		expect(refusal(answer)).toEqual({
+			message: 'the answer would pass 50000 bytes: ask for less at once',
+			extensions: { code: 'too-large' }
+		});
+	});
+});

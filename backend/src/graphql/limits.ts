@@ -1,0 +1,154 @@
+// What one operation may ask for, decided from the document alone, before anything runs.
+import {
+	getNamedType,
+	GraphQLError,
+	GraphQLNonNull,
+	isListType,
+	isObjectType,
+	Kind,
+	type ASTNode,
+	type ASTVisitor,
+	type GraphQLNamedType,
+	type GraphQLObjectType,
+	type SelectionSetNode,
+	type ValidationContext
+} from 'graphql';
+
+/** The app sends one root field per operation; aliases must not multiply the costly ones. */
+export const MAX_ROOT_FIELDS = 10;
+/** Fields in the whole operation, nested aliases and fragment repeats included: each may cost a query. */
+export const MAX_FIELDS = 300;
+/** Response keys for one list field in one selection: each alias is the whole list again. */
+export const MAX_LIST_ALIASES = 2;
+
+/**
+ * The longest list a request may carry in its variables: far above the app's longest, the ids
+ * of the finished routes the phone holds (one per route) and a batch of queued positions.
+ */
+export const MAX_VARIABLE_LIST = 50_000;
+
+/**
+ * The length of the longest list anywhere in `value`, or the first length past `bound`. Walked
+ * without recursion, and self-contained: the body parser's worker thread runs its source too.
+ */
+export function longest_list(value: unknown, bound: number): number {
+	let longest = 0;
+	const pending: unknown[] = [value];
+	while (pending.length > 0) {
+		const item = pending.pop();
+		if (typeof item !== 'object' || item === null) continue;
+		const entries = Array.isArray(item) ? item : Object.values(item);
+		if (Array.isArray(item)) {
+			longest = Math.max(longest, item.length);
+			if (longest > bound) return longest;
+		}
+		for (const entry of entries) if (typeof entry === 'object' && entry !== null) pending.push(entry);
+	}
+	return longest;
+}
+
+interface Cost {
+	/** Fields at this level. */
+	top: number;
+	/** Fields at this level and below. */
+	total: number;
+	/** The response keys of each list field at this level. */
+	lists: Map<string, Set<string>>;
+}
+
+// Counts beyond the limits are all the same answer; capping keeps them finite.
+const cap = (value: number) => Math.min(value, MAX_FIELDS + 1);
+
+function merge_lists(into: Map<string, Set<string>>, from: Map<string, Set<string>>): void {
+	for (const [field, keys] of from) {
+		const known = into.get(field);
+		if (!known) into.set(field, new Set(keys));
+		else for (const key of keys) known.add(key);
+	}
+}
+
+export function operation_limits(context: ValidationContext): ASTVisitor {
+	const schema = context.getSchema();
+	// Each fragment is costed once, however often it is spread: repeated spreads of spreads
+	// would otherwise be walked once per path, which doubles with every level.
+	const fragment_costs = new Map<string, Cost>();
+	const in_progress = new Set<string>();
+	const none = (): Cost => ({ top: 0, total: 0, lists: new Map() });
+	// One refusal says enough; the rest would repeat it.
+	let refused = false;
+	const refuse = (message: string, node: ASTNode) => {
+		if (refused) return;
+		refused = true;
+		context.reportError(new GraphQLError(message, { nodes: node }));
+	};
+
+	function check_lists(cost: Cost, node: SelectionSetNode): void {
+		for (const [field, keys] of cost.lists) {
+			if (keys.size > MAX_LIST_ALIASES) {
+				refuse(`the list ${field} at most ${MAX_LIST_ALIASES} times in one selection`, node);
+			}
+		}
+	}
+
+	function fragment_cost(name: string): Cost {
+		const known = fragment_costs.get(name);
+		if (known) return known;
+		const fragment = context.getFragment(name);
+		// A cycle is reported by the standard rules; here it only must not loop.
+		if (!fragment || in_progress.has(name)) return none();
+		in_progress.add(name);
+		const type = schema.getType(fragment.typeCondition.name.value);
+		const cost = cost_of(fragment.selectionSet, type);
+		in_progress.delete(name);
+		fragment_costs.set(name, cost);
+		return cost;
+	}
+
+	function cost_of(selections: SelectionSetNode, parent: GraphQLNamedType | undefined | null): Cost {
+		const cost = none();
+		const fields = isObjectType(parent) ? (parent as GraphQLObjectType).getFields() : {};
+		const add = (part: Cost) => {
+			cost.top = cap(cost.top + part.top);
+			cost.total = cap(cost.total + part.total);
+			merge_lists(cost.lists, part.lists);
+		};
+		for (const selection of selections.selections) {
+			if (selection.kind === Kind.FIELD) {
+				const definition = fields[selection.name.value];
+				cost.top = cap(cost.top + 1);
+				cost.total = cap(cost.total + 1);
+				if (definition) {
+					const type = definition.type instanceof GraphQLNonNull ? definition.type.ofType : definition.type;
+					if (isListType(type)) {
+						const key = selection.alias?.value ?? selection.name.value;
+						merge_lists(cost.lists, new Map([[selection.name.value, new Set([key])]]));
+					}
+				}
+				if (selection.selectionSet) {
+					const nested = cost_of(selection.selectionSet, definition && getNamedType(definition.type));
+					check_lists(nested, selection.selectionSet);
+					cost.total = cap(cost.total + nested.total);
+				}
+			} else if (selection.kind === Kind.INLINE_FRAGMENT) {
+				const type = selection.typeCondition ? schema.getType(selection.typeCondition.name.value) : parent;
+				add(cost_of(selection.selectionSet, type));
+			} else {
+				add(fragment_cost(selection.name.value));
+			}
+		}
+		return cost;
+	}
+
+	return {
+		OperationDefinition(operation) {
+			if (operation.operation === 'subscription') return refuse('subscriptions are not offered', operation);
+			const root = operation.operation === 'mutation' ? schema.getMutationType() : schema.getQueryType();
+			const cost = cost_of(operation.selectionSet, root);
+			if (cost.top > MAX_ROOT_FIELDS) {
+				refuse(`at most ${MAX_ROOT_FIELDS} root fields in one operation`, operation);
+			}
+			if (cost.total > MAX_FIELDS) refuse(`at most ${MAX_FIELDS} fields in one operation`, operation);
+			check_lists(cost, operation.selectionSet);
+		}
+	};
+}

@@ -1,0 +1,321 @@
+// The backend under load on loopback, on the embedded database: 200 signed-in drivers sending
+// positions (single fixes, then batches of 50, one request in flight per driver) against plain
+// SQL inserts of the same rows in the same run; then the latency of an unrelated small query
+// while a driver's hostile requests run, against the same query on the idle server.
+//
+// The server runs on this thread; every client runs in worker threads of its own, so that
+// building requests does not stand in the server's way. Run: npx tsx bench/backend_load.bench.ts
+import { randomUUID } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
+import { signing_key, sign_access_token } from '../backend/src/auth/tokens.ts';
+import { start_backend } from '../backend/src/server.ts';
+import { test_settings } from '../backend/src/test_backend.ts';
+import {
+	INSERT_DRIVER_LOCATION_MUTATION,
+	INSERT_DRIVER_LOCATIONS_MUTATION
+} from '../src/lib/stores/graphql/location.ts';
+import { GET_UPDATED_SHIPMENTS_QUERY } from '../src/lib/stores/graphql/routes.ts';
+
+const DRIVERS = 200;
+const BATCH = 50;
+const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 12);
+const PROBE_SECONDS = Number(process.env.PROBE_SECONDS ?? 8);
+
+const settings = test_settings({ DATABASE_URL: '', DATA_DIR: 'memory' });
+const backend = await start_backend(settings);
+const db = backend.db;
+const key = signing_key(settings.auth_signing_key);
+
+/** Drivers with an open session each, as a sign-in leaves them; answers their access tokens. */
+async function signed_in_drivers(count: number, prefix: string): Promise<{ id: string; access: string }[]> {
+	const { rows } = await db.query<{ id: string }>(
+		`INSERT INTO drivers (name, phone_number, is_active)
+		SELECT 'Load driver ' || n, $1 || lpad(n::text, 6, '0'), true FROM generate_series(1, $2::int) AS n
+		RETURNING id`,
+		[prefix, count]
+	);
+	return Promise.all(
+		rows.map(async ({ id }) => {
+			const handle = randomUUID();
+			await db.query(
+				`INSERT INTO auth_sessions (handle, driver_id, refresh_token_hash, expires_at)
+				VALUES ($1, $2, $3, now() + interval '1 day')`,
+				[handle, id, randomUUID()]
+			);
+			return { id, access: (await sign_access_token(key, id, handle, 3600)).token };
+		})
+	);
+}
+
+// Every client is this script, told by `workerData` what to send.
+const CLIENT = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { url, kind, seconds, clients } = workerData;
+const latencies = [];
+let requests = 0;
+let refused = 0;
+let fixes = 0;
+let until = 0;
+
+function fix(driver_id, time) {
+	return {
+		altitude_accuracy: 3, bearing_string: '90', location_accuracy_radius: 5,
+		location_recorded_time_unix: time, altitude: 20, speed: 9.5, simulated: false,
+		location: { type: 'Point', coordinates: [13.18 + Math.random() * 0.05, 32.88 + Math.random() * 0.03] },
+		driver_id, order_id: null, route_id: null
+	};
+}
+
+let measuring = false;
+
+// Node's own client, one kept-alive connection per driver.
+const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+const target = new URL(url);
+
+function request(access, body) {
+	return new Promise((done, fail) => {
+		const req = http.request(
+			{
+				host: target.hostname, port: target.port, path: target.pathname, method: 'POST', agent,
+				headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: 'Bearer ' + access }
+			},
+			(res) => {
+				const chunks = [];
+				res.on('data', (chunk) => chunks.push(chunk));
+				res.on('end', () => done(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
+				res.on('error', fail);
+			}
+		);
+		req.on('error', fail);
+		req.end(body);
+	});
+}
+
+let failed = 0;
+
+async function post(access, body) {
+	const started = performance.now();
+	let answer;
+	try {
+		answer = await request(access, body);
+	} catch {
+		// A connection the server reset: counted, and the driver goes on.
+		failed += 1;
+		return {};
+	}
+	if (!measuring) return answer;
+	latencies.push(performance.now() - started);
+	requests += 1;
+	if (answer.errors || !answer.data) refused += 1;
+	return answer;
+}
+
+async function run(client, n, time) {
+	const bodies = client.bodies && client.bodies.map((body) => JSON.stringify(body));
+	for (let round = 0; Date.now() < until; round += 1) {
+		if (kind === 'single' || kind === 'batch') {
+			const size = kind === 'single' ? 1 : workerData.batch;
+			const objects = Array.from({ length: size }, () => fix(client.id, (time += 1000)));
+			const body = kind === 'single'
+				? { query: workerData.single, variables: { insert_object: objects[0] } }
+				: { query: workerData.many, variables: { insert_objects: objects } };
+			const answer = await post(client.access, JSON.stringify(body));
+			if (answer.data && measuring) fixes += size;
+		} else {
+			await post(client.access, bodies[round % bodies.length]);
+		}
+	}
+}
+
+// One round unmeasured first: connections opened, the client's own code warmed up.
+async function main() {
+	const warm = JSON.stringify({ query: '{ drivers { id } }' });
+	for (let round = 0; round < 3; round += 1) await Promise.all(clients.map((client) => post(client.access, warm)));
+	measuring = true;
+	const started = performance.now();
+	until = Date.now() + seconds * 1000;
+	await Promise.all(clients.map((client, n) => run(client, n, Date.UTC(2026, 0, 1) + n * 1e9)));
+	const elapsed = (performance.now() - started) / 1000;
+	parentPort.postMessage({ latencies, requests, refused, fixes, failed, seconds: elapsed });
+}
+main();
+`;
+
+interface ClientResult {
+	latencies: number[];
+	requests: number;
+	refused: number;
+	fixes: number;
+	failed: number;
+	seconds: number;
+}
+
+function client(data: Record<string, unknown>): Promise<ClientResult> {
+	return new Promise((done, fail) => {
+		const worker = new Worker(CLIENT, {
+			eval: true,
+			workerData: { url: `${backend.url}/v1/graphql`, ...data }
+		});
+		worker.once('message', (result: ClientResult) => void worker.terminate().then(() => done(result)));
+		worker.once('error', fail);
+	});
+}
+
+/** The same drivers' load spread over a few workers; the results joined. */
+async function load(kind: 'single' | 'batch', drivers: { id: string; access: string }[]) {
+	const workers = 4;
+	const results = await Promise.all(
+		Array.from({ length: workers }, (_, w) =>
+			client({
+				kind,
+				seconds: LOAD_SECONDS,
+				clients: drivers.filter((_, n) => n % workers === w),
+				single: INSERT_DRIVER_LOCATION_MUTATION,
+				many: INSERT_DRIVER_LOCATIONS_MUTATION,
+				batch: BATCH
+			})
+		)
+	);
+	const seconds = Math.max(...results.map((result) => result.seconds));
+	const latencies = results.flatMap((result) => result.latencies);
+	return {
+		per_second: results.reduce((sum, result) => sum + result.fixes, 0) / seconds,
+		p99: p99(latencies),
+		p50: percentile(latencies, 0.5),
+		refused: results.reduce((sum, result) => sum + result.refused, 0),
+		failed: results.reduce((sum, result) => sum + result.failed, 0)
+	};
+}
+
+function percentile(values: number[], share: number): number {
+	const sorted = [...values].sort((a, b) => a - b);
+	return sorted[Math.max(0, Math.ceil(sorted.length * share) - 1)] ?? NaN;
+}
+
+const p99 = (values: number[]) => percentile(values, 0.99);
+
+/** The same rows written with plain SQL, one statement per request, as many at once as drivers. */
+async function plain(size: number, drivers: { id: string }[], seconds: number) {
+	const latencies: number[] = [];
+	let rows = 0;
+	const until = Date.now() + seconds * 1000;
+	const started = performance.now();
+	await Promise.all(
+		drivers.map(async ({ id }, n) => {
+			let time = Date.UTC(2027, 0, 1) + n * 1e9;
+			while (Date.now() < until) {
+				const values: unknown[] = [];
+				const tuples = Array.from({ length: size }, () => {
+					time += 1000;
+					values.push(id, time, 32.88 + Math.random() * 0.03, 13.18 + Math.random() * 0.05);
+					const at = values.length - 4;
+					return `($${at + 1}, $${at + 2}, $${at + 3}, $${at + 4}, 5, 20, 3, 9.5, '90', false, NULL::uuid, NULL::uuid)`;
+				});
+				const begun = performance.now();
+				await db.query(
+					`INSERT INTO driver_locations (driver_id, location_recorded_time_unix, latitude, longitude,
+						location_accuracy_radius, altitude, altitude_accuracy, speed, bearing_string, simulated, order_id, route_id)
+					VALUES ${tuples.join(', ')} ON CONFLICT (driver_id, location_recorded_time_unix) DO NOTHING`,
+					values
+				);
+				latencies.push(performance.now() - begun);
+				rows += size;
+			}
+		})
+	);
+	return { per_second: rows / ((performance.now() - started) / 1000), p99: p99(latencies) };
+}
+
+const drivers = await signed_in_drivers(DRIVERS, '07');
+const [probe] = await signed_in_drivers(1, '06');
+const [hostile] = await signed_in_drivers(1, '05');
+
+// Warm-up of the paths measured below (documents, plans, the JIT).
+await client({
+	kind: 'single',
+	seconds: 1,
+	clients: drivers.slice(0, 20),
+	single: INSERT_DRIVER_LOCATION_MUTATION
+});
+await plain(1, drivers.slice(0, 20), 1);
+
+const single = await load('single', drivers);
+const single_plain = await plain(1, drivers, LOAD_SECONDS / 2);
+const batch = await load('batch', drivers);
+const batch_plain = await plain(BATCH, drivers, LOAD_SECONDS / 2);
+
+// The hostile driver's chat: 3,000 messages of 4,000 characters (written directly: the send rate
+// would take hours over the API).
+await db.query(
+	`INSERT INTO messages (text, from_driver_id, to_operator_id)
+	SELECT repeat('م', 4000), $1, (SELECT id FROM operators LIMIT 1) FROM generate_series(1, 3000)`,
+	[hostile.id]
+);
+const fragments = Array.from(
+	{ length: 30 },
+	(_, i) => `fragment F${i} on query_root { ...F${i + 1} ...F${i + 1} }`
+);
+const operator_id = (await db.query<{ id: string }>('SELECT id FROM operators LIMIT 1')).rows[0].id;
+const hostile_bodies = [
+	{ query: `query Q { ...F0 } ${fragments.join(' ')} fragment F30 on query_root { drivers { id } }` },
+	{ query: `{ ${Array.from({ length: 10 }, (_, n) => `m${n}: messages { id text }`).join(' ')} }` },
+	{
+		query: GET_UPDATED_SHIPMENTS_QUERY,
+		variables: {
+			last_update: '2020-01-01T00:00:00.000Z',
+			shipments_ids: Array.from({ length: 750_000 }, () => '00000000-0000-4000-8000-000000000000')
+		}
+	},
+	{
+		query: `mutation ($object: messages_insert_input!) { insert_messages_one(object: $object) { id } }`,
+		variables: {
+			object: {
+				text: 'x'.repeat(4000),
+				From: { data: { driver_id: hostile.id } },
+				To: { data: { operator_id } }
+			}
+		}
+	}
+];
+const probe_query = { query: '{ drivers { id } }' };
+const probe_client = { ...probe, bodies: [probe_query] };
+
+const idle = await client({ kind: 'probe', seconds: PROBE_SECONDS, clients: [probe_client] });
+const [under_attack, attack] = await Promise.all([
+	client({ kind: 'probe', seconds: PROBE_SECONDS, clients: [probe_client] }),
+	// One request of each kind in flight at a time, round after round.
+	client({
+		kind: 'hostile',
+		seconds: PROBE_SECONDS,
+		clients: hostile_bodies.map((body) => ({ ...hostile, bodies: [body] }))
+	})
+]);
+await backend.close();
+
+const ratio = (value: number, base: number) => (value / base).toFixed(2);
+console.log(`backend under load on PGlite, ${DRIVERS} drivers, one request in flight each`);
+console.log('                       fixes/s  plain SQL  ratio    p99 ms  plain p99 ms  ratio');
+for (const [label, measured, base] of [
+	['1 fix per request ', single, single_plain],
+	[`${BATCH} fixes per request`, batch, batch_plain]
+] as const) {
+	console.log(
+		`${label.padEnd(20)}${measured.per_second.toFixed(0).padStart(9)}${base.per_second.toFixed(0).padStart(11)}` +
+			`${ratio(measured.per_second, base.per_second).padStart(7)}${measured.p99.toFixed(1).padStart(10)}` +
+			`${base.p99.toFixed(1).padStart(14)}${ratio(measured.p99, base.p99).padStart(7)}`
+	);
+}
+console.log(`median latency: ${single.p50.toFixed(1)} ms single, ${batch.p50.toFixed(1)} ms batched`);
+if (single.refused + batch.refused > 0)
+	console.log(`refused position requests: ${single.refused + batch.refused}`);
+console.log(
+	`unrelated query p99: idle ${p99(idle.latencies).toFixed(2)} ms, beside hostile requests ` +
+		`${p99(under_attack.latencies).toFixed(2)} ms = ${ratio(p99(under_attack.latencies), p99(idle.latencies))}x ` +
+		`(goal at most 2x); max ${Math.max(...under_attack.latencies).toFixed(1)} ms`
+);
+console.log(
+	`hostile requests: ${attack.requests} answered, ${attack.refused} of them refused, ${attack.failed} reset`
+);
+const resets = single.failed + batch.failed + idle.failed + under_attack.failed;
+if (resets > 0) console.log(`other requests whose connection was reset: ${resets}`);

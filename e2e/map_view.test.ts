@@ -1,0 +1,137 @@
+// A map inside an accordion with the real map library and building layer: the built app
+// carries the map files under /maps/, and on a harness page outside the app an opened
+// accordion builds a map with tiles, buildings, markers and a line, and closing it leaves
+// no map behind. Tile requests are answered here: these machines reach no tile server.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import sirv from 'sirv';
+import {
+	BUILDING_LAYER_SCRIPT,
+	MAP_LIBRARY_SCRIPT,
+	MAP_LIBRARY_STYLE
+} from '../src/lib/widgets/map/map_assets.js';
+import { BASE_URL, launch_browser } from './browser.ts';
+import { build_map_harness } from './map_harness/build.ts';
+import { answer_tiles } from './map_harness/tiles.ts';
+
+const SHOTS = 'test-results';
+
+let browser: Browser;
+let harness_dir: string;
+let server: Server;
+let harness_url: string;
+
+before(async () => {
+	mkdirSync(SHOTS, { recursive: true });
+	harness_dir = mkdtempSync(join(tmpdir(), 'map-harness-'));
+	await build_map_harness(harness_dir);
+	const handler = sirv(harness_dir, { single: true });
+	server = createServer((req, res) => handler(req, res));
+	await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+	harness_url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+	browser = await launch_browser();
+});
+
+after(async () => {
+	await browser?.close();
+	server?.close();
+	if (harness_dir) rmSync(harness_dir, { recursive: true, force: true });
+});
+
+describe('the built app', () => {
+	for (const [path, type] of [
+		[MAP_LIBRARY_SCRIPT, 'javascript'],
+		[MAP_LIBRARY_STYLE, 'css'],
+		[BUILDING_LAYER_SCRIPT, 'javascript'],
+		['/maps/images/marker-icon.png', 'image/png'],
+		['/maps/images/marker-shadow.png', 'image/png']
+	]) {
+		test(`serves ${path}`, async () => {
+			const response = await fetch(BASE_URL + path);
+			assert.equal(response.status, 200);
+			assert.match(response.headers.get('content-type') ?? '', new RegExp(type));
+			assert.ok((await response.arrayBuffer()).byteLength > 0);
+		});
+	}
+});
+
+/** A phone-sized page of the harness, its failures collected, its tiles answered here. */
+async function harness_page(): Promise<{
+	page: Page;
+	failures: string[];
+	asked: { map: number; buildings: number };
+}> {
+	const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar' });
+	const page = await context.newPage();
+	const failures: string[] = [];
+	page.on('pageerror', (error) => failures.push(error.message));
+	page.on('console', (message) => {
+		if (message.type() === 'error') failures.push(message.text());
+	});
+	const asked = await answer_tiles(context, harness_url);
+	await page.goto(harness_url + '/');
+	return { page, failures, asked };
+}
+
+const map_header = (page: Page) => page.getByTestId('map-accordion').locator('button[aria-expanded]');
+const count = (page: Page, selector: string) => page.locator(selector).count();
+
+describe('a map in an accordion', () => {
+	test('opens with tiles, buildings, two markers and a line, and closing leaves no map behind', async () => {
+		const { page, failures, asked } = await harness_page();
+		await map_header(page).click();
+		const container = page.locator('.leaflet-container');
+		await container.waitFor();
+		await page.waitForFunction(() => {
+			const icons = [...document.querySelectorAll<HTMLImageElement>('img.leaflet-marker-icon')];
+			return icons.length === 2 && icons.every((icon) => icon.complete && icon.naturalWidth > 0);
+		});
+		await page.waitForFunction(() => document.querySelectorAll('img.leaflet-tile-loaded').length > 0);
+		assert.equal(await count(page, 'path.leaflet-interactive'), 1, 'one line between the markers');
+		// The building layer draws on canvases of its own in the overlay pane.
+		await page.waitForFunction(() => document.querySelector('.leaflet-overlay-pane canvas') !== null);
+		assert.ok(asked.map > 0, 'map tiles were asked for');
+		await page.waitForFunction(
+			() => document.querySelectorAll('script[src$="OSMBuildings-Leaflet.js"]').length === 1
+		);
+		assert.equal(await count(page, `head script[src="${MAP_LIBRARY_SCRIPT}"]`), 1);
+		assert.equal(await count(page, `head link[href="${MAP_LIBRARY_STYLE}"]`), 1);
+
+		// A name shows as it stands, never as markup.
+		await page.locator('img.leaflet-marker-icon').first().click();
+		const popup = page.locator('.leaflet-popup-content');
+		await popup.waitFor();
+		assert.equal(await popup.textContent(), '<b>متجر</b> & Co');
+		assert.equal(await popup.locator('b').count(), 0);
+		await page.screenshot({ path: `${SHOTS}/map_view_open.png` });
+
+		await map_header(page).click();
+		await page.waitForFunction(() => document.querySelector('.leaflet-container') === null);
+		assert.equal(await count(page, `head script[src="${MAP_LIBRARY_SCRIPT}"]`), 0);
+		assert.equal(await count(page, `head link[href="${MAP_LIBRARY_STYLE}"]`), 0);
+		await page.screenshot({ path: `${SHOTS}/map_view_closed.png` });
+		assert.deepEqual(failures, []);
+		await page.context().close();
+	});
+
+	test('builds a new map at every opening, one at a time', async () => {
+		const { page, failures } = await harness_page();
+		for (let opening = 1; opening <= 5; opening++) {
+			await map_header(page).click();
+			await page.waitForFunction(() => document.querySelectorAll('img.leaflet-marker-icon').length === 2);
+			assert.equal(await count(page, '.leaflet-container'), 1, `opening ${opening}`);
+			await map_header(page).click();
+			await page.waitForFunction(() => document.querySelector('.leaflet-container') === null);
+		}
+		// Each opening loaded the building layer afresh; its scripts stay in the page.
+		assert.equal(await count(page, 'body script[src$="OSMBuildings-Leaflet.js"]'), 5);
+		assert.deepEqual(failures, []);
+		await page.context().close();
+	});
+});

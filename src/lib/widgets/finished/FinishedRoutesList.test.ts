@@ -1,0 +1,133 @@
+// The finished routes screen on the real store, the backend answered per query.
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/svelte';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { translate } from '$lib/i18n';
+import { finished_routes_store, reset_finished_routes_store } from '$lib/stores/finished_routes_store';
+import { graphql_call } from '$lib/stores/graphql_call';
+import type { FinishedRoute } from '$lib/stores/graphql/types';
+import { end_transitions_at_once } from '$lib/testing/animations';
+import { make_finished_route, make_shipment, make_step } from '$lib/testing/factories';
+import { answer_by_query, failed, ok } from '$lib/testing/graphql_answers';
+import type { FnResult } from '$lib/types/fn_result';
+import { format_money } from '../ui/money';
+import FinishedPage from './FinishedPage.svelte';
+
+vi.mock('$lib/stores/graphql_call', () => ({ graphql_call: vi.fn() }));
+
+const call = vi.mocked(graphql_call);
+
+end_transitions_at_once();
+
+/** An answer that waits until the test gives it. */
+function held() {
+	let give!: (answer: FnResult) => void;
+	const promise = new Promise<FnResult>((resolve) => (give = resolve));
+	return { answer: () => promise, give };
+}
+
+const routes_answer = (rows: FinishedRoute[]) => ok({ shipments_routes: rows });
+const sections = () => screen.queryAllByTestId('finished-route');
+const header_of = (section: HTMLElement) => within(section).getAllByRole('button')[0];
+const is_open = (section: HTMLElement) => header_of(section).getAttribute('aria-expanded') === 'true';
+
+async function hold(rows: FinishedRoute[]): Promise<void> {
+	finished_routes_store.set(rows);
+	await vi.waitFor(async () => expect((await finished_routes_store.get_value()).value).toEqual(rows));
+}
+
+beforeAll(async () => {
+	await finished_routes_store.init();
+});
+
+beforeEach(async () => {
+	vi.clearAllMocks();
+	vi.spyOn(console, 'log').mockImplementation(() => undefined);
+	vi.spyOn(console, 'error').mockImplementation(() => undefined);
+	// Drops a fetch that a test left waiting.
+	reset_finished_routes_store();
+	await hold([]);
+});
+
+afterEach(() => {
+	vi.restoreAllMocks();
+});
+
+describe('FinishedRoutesList', () => {
+	it('an empty store shows nothing; a fetch that brings the first route shows it open', async () => {
+		const answer = held();
+		call.mockImplementation(answer_by_query({ driver_finished_routes: answer.answer }));
+		render(FinishedPage);
+		expect(sections()).toHaveLength(0);
+		expect(screen.queryByTestId('finished-routes')).toBeNull();
+		answer.give(routes_answer([make_finished_route([make_step('delivery', [make_shipment()])])]));
+		await waitFor(() => expect(sections()).toHaveLength(1));
+		expect(is_open(sections()[0])).toBe(true);
+		expect(screen.getAllByTestId('finished-card')).toHaveLength(1);
+	});
+
+	it('asks only for the routes it does not hold, and shows the held ones meanwhile', async () => {
+		const held_route = make_finished_route([make_step('delivery', [make_shipment()])]);
+		await hold([held_route]);
+		call.mockImplementation(answer_by_query({ driver_finished_routes: () => new Promise(() => undefined) }));
+		render(FinishedPage);
+		expect(sections()).toHaveLength(1);
+		await waitFor(() => expect(call).toHaveBeenCalledOnce());
+		expect(call.mock.calls[0][0].variables).toEqual({ routes_ids: [held_route.id] });
+	});
+
+	it('a failed fetch leaves the held list as it is', async () => {
+		await hold([make_finished_route(), make_finished_route()]);
+		call.mockResolvedValue(failed());
+		render(FinishedPage);
+		await waitFor(() => expect(call).toHaveBeenCalledOnce());
+		expect(sections()).toHaveLength(2);
+	});
+
+	it('counts the delivery shipments with and without a status, and draws a card only for those with one', async () => {
+		const delivered = make_shipment({ status: 'delivered' });
+		const no_status = make_shipment({ status: '' as never });
+		const route = make_finished_route(
+			[make_step('pickup', [delivered, no_status]), make_step('delivery', [delivered, no_status])],
+			{ final_driver_cost: 7.25 }
+		);
+		await hold([route]);
+		call.mockResolvedValue(routes_answer([]));
+		render(FinishedPage);
+		const header = header_of(sections()[0]).textContent ?? '';
+		expect(header).toContain(`2 ${translate('shipment')}`);
+		expect(header).toContain(format_money(7.25));
+		expect(screen.getAllByTestId('finished-card')).toHaveLength(1);
+	});
+
+	it('a route without steps has a header that cannot open, with 0 shipments and its cost', async () => {
+		await hold([make_finished_route([], { final_driver_cost: 3 }), make_finished_route()]);
+		call.mockResolvedValue(routes_answer([]));
+		render(FinishedPage);
+		const [empty] = sections();
+		expect(header_of(empty)).toHaveProperty('disabled', true);
+		expect(header_of(empty).textContent).toContain(`0 ${translate('shipment')}`);
+		expect(header_of(empty).textContent).toContain(format_money(3));
+		await fireEvent.click(header_of(empty));
+		expect(is_open(empty)).toBe(false);
+	});
+
+	it('with two routes all start closed, and a new route closes a section the driver opened', async () => {
+		const steps = () => [make_step('delivery', [make_shipment()])];
+		const older = make_finished_route(steps(), { date_created: '2026-01-02T10:00:00.000Z' });
+		const old = make_finished_route(steps(), { date_created: '2026-01-03T10:00:00.000Z' });
+		await hold([old, older]);
+		const answer = held();
+		call.mockImplementation(answer_by_query({ driver_finished_routes: answer.answer }));
+		render(FinishedPage);
+		expect(sections().map(is_open)).toEqual([false, false]);
+		await fireEvent.click(header_of(sections()[1]));
+		expect(is_open(sections()[1])).toBe(true);
+
+		const newest = make_finished_route(steps(), { date_created: '2026-01-04T10:00:00.000Z' });
+		answer.give(routes_answer([newest]));
+		await waitFor(() => expect(sections()).toHaveLength(3));
+		expect(sections().map((section) => section.dataset.routeId)).toEqual([newest.id, old.id, older.id]);
+		expect(sections().map(is_open)).toEqual([false, false, false]);
+		expect(screen.queryAllByTestId('finished-card')).toHaveLength(0);
+	});
+});
