@@ -104,20 +104,19 @@ function current(): HttpBackend {
 	return is_native_platform ? device_http : browser_http;
 }
 
-/** Fails with `HttpTimeoutError` after `timeout_ms`, whatever the backend does meanwhile. */
-function within(request: HttpRequest, answer: Promise<HttpResponse>): Promise<HttpResponse> {
-	const { timeout_ms } = request;
+/** `answer`, or a failure with `HttpTimeoutError` after `timeout_ms`, whatever `answer` does meanwhile. */
+export function within_limit<T>(answer: Promise<T>, url: string, timeout_ms: number | undefined): Promise<T> {
 	if (timeout_ms === undefined) return answer;
 	let timer: ReturnType<typeof setTimeout> | undefined;
 	const deadline = new Promise<never>((_, reject) => {
-		timer = setTimeout(() => reject(new HttpTimeoutError(request.url, timeout_ms)), timeout_ms);
+		timer = setTimeout(() => reject(new HttpTimeoutError(url, timeout_ms)), timeout_ms);
 	});
 	return Promise.race([answer, deadline]).finally(() => clearTimeout(timer));
 }
 
 export const http: HttpBackend = {
 	// async, so that a backend that throws at once still answers a rejected promise
-	post: async (request) => within(request, current().post(request))
+	post: async (request) => within_limit(current().post(request), request.url, request.timeout_ms)
 };
 
 /** Puts `backend` in place of the platform's HTTP client; answers the function that undoes it. */

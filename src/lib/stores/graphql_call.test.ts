@@ -2,11 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GRAPHQL_TIMEOUT_MS, GRAPHQL_URL } from '$lib/config';
 import { json_response, never_answer, use_http_double } from '$lib/platform/doubles/http';
 import type { HttpDouble } from '$lib/platform/doubles/http';
+import type { HttpRequest, HttpResponse } from '$lib/platform/http';
 import { HttpTimeoutError } from '$lib/platform/http';
-import { get_access_token } from '$lib/stores/auth/auth_store';
+import Session from 'supertokens-web-js/recipe/session';
 import { graphql_call } from './graphql_call';
 
-vi.mock('$lib/stores/auth/auth_store', () => ({ get_access_token: vi.fn() }));
+// The auth client, under the app's own wrapper of it.
+vi.mock('supertokens-web-js/recipe/session', () => ({
+	default: { getAccessToken: vi.fn(), attemptRefreshingSession: vi.fn() }
+}));
+const get_access_token = Session.getAccessToken;
 
 const query = 'query driver_details { drivers { id } }';
 
@@ -16,7 +21,8 @@ describe('graphql_call', () => {
 
 	beforeEach(() => {
 		({ double, restore } = use_http_double());
-		vi.mocked(get_access_token).mockResolvedValue('access-token-1');
+		vi.mocked(get_access_token).mockReset().mockResolvedValue('access-token-1');
+		vi.mocked(Session.attemptRefreshingSession).mockReset();
 		vi.spyOn(console, 'log').mockImplementation(() => undefined);
 		vi.spyOn(console, 'error').mockImplementation(() => undefined);
 	});
@@ -122,5 +128,121 @@ describe('graphql_call', () => {
 			data: null,
 			error: expect.any(HttpTimeoutError)
 		});
+	});
+});
+
+describe('graphql_call with a refused access token', () => {
+	let double: HttpDouble;
+	let restore: () => void;
+	let token: string;
+	const unauthorised = json_response({ message: 'try refresh token' }, 401);
+	const bearer = (request: HttpRequest) => request.headers?.Authorization;
+	// The endpoint accepts only the token that a refresh gives.
+	const accepts_renewed = (request: HttpRequest) =>
+		bearer(request) === 'Bearer access-token-2' ? json_response({ data: { drivers: [] } }) : unauthorised;
+	const renew = async () => {
+		token = 'access-token-2';
+		return true;
+	};
+
+	beforeEach(() => {
+		token = 'access-token-1';
+		({ double, restore } = use_http_double(accepts_renewed));
+		vi.mocked(Session.getAccessToken)
+			.mockReset()
+			.mockImplementation(async () => token);
+		vi.mocked(Session.attemptRefreshingSession).mockReset().mockImplementation(renew);
+		vi.spyOn(console, 'log').mockImplementation(() => undefined);
+		vi.spyOn(console, 'error').mockImplementation(() => undefined);
+	});
+	afterEach(() => {
+		restore();
+		vi.useRealTimers();
+		vi.restoreAllMocks();
+	});
+
+	it('refreshes once and sends the request once more with the new token', async () => {
+		await expect(graphql_call({ query, variables: { driver_id: 'd-1' } })).resolves.toEqual({
+			fn_status: true,
+			data: { drivers: [] },
+			error: null
+		});
+		expect(Session.attemptRefreshingSession).toHaveBeenCalledTimes(1);
+		expect(double.requests.map(bearer)).toEqual(['Bearer access-token-1', 'Bearer access-token-2']);
+		expect(double.requests[1]).toMatchObject({
+			url: GRAPHQL_URL,
+			data: { query, variables: { driver_id: 'd-1' } }
+		});
+	});
+
+	it('shares one refresh among the calls refused meanwhile, and none for a call refused after it', async () => {
+		let release = (_: boolean) => undefined as void;
+		vi.mocked(Session.attemptRefreshingSession).mockImplementation(
+			() => new Promise<boolean>((resolve) => (release = resolve))
+		);
+		const both = Promise.all([graphql_call({ query }), graphql_call({ query })]);
+		await vi.waitFor(() => expect(Session.attemptRefreshingSession).toHaveBeenCalled());
+		await vi.waitFor(() => expect(double.requests).toHaveLength(2));
+		token = 'access-token-2';
+		release(true);
+		expect((await both).map((result) => result.fn_status)).toEqual([true, true]);
+
+		// Sent with the old token before the refresh, answered after it.
+		let answer_late = (_: HttpResponse) => undefined as void;
+		double.respond = (request) =>
+			bearer(request) === 'Bearer access-token-1'
+				? new Promise<HttpResponse>((resolve) => (answer_late = resolve))
+				: accepts_renewed(request);
+		token = 'access-token-1';
+		const late = graphql_call({ query });
+		await vi.waitFor(() => expect(double.requests).toHaveLength(5));
+		token = 'access-token-2';
+		answer_late(unauthorised);
+		expect((await late).fn_status).toBe(true);
+
+		expect(Session.attemptRefreshingSession).toHaveBeenCalledTimes(1);
+		expect(double.requests.map(bearer)).toEqual([
+			'Bearer access-token-1',
+			'Bearer access-token-1',
+			'Bearer access-token-2',
+			'Bearer access-token-2',
+			'Bearer access-token-1',
+			'Bearer access-token-2'
+		]);
+	});
+
+	const always_unauthorised = () => unauthorised;
+	it.each([
+		['the refresh is refused', async () => false, accepts_renewed, 1, 1],
+		['the refresh fails', () => Promise.reject(new TypeError('network down')), accepts_renewed, 1, 1],
+		['the renewed token is refused as well', renew, always_unauthorised, 2, 1],
+		// As a browser's fetch interception leaves it, having tried: no second refresh.
+		['the session is gone meanwhile', renew, () => ((token = ''), unauthorised), 1, 0]
+	])('answers the last 401 when %s', async (_label, refresh, respond, requests, refreshes) => {
+		vi.mocked(Session.attemptRefreshingSession).mockImplementation(refresh);
+		double.respond = respond;
+
+		await expect(graphql_call({ query })).resolves.toEqual({
+			fn_status: false,
+			data: null,
+			error: unauthorised
+		});
+		expect(double.requests).toHaveLength(requests);
+		expect(Session.attemptRefreshingSession).toHaveBeenCalledTimes(refreshes);
+	});
+
+	it('keeps its one time-out when the refresh hangs', async () => {
+		vi.useFakeTimers();
+		vi.mocked(Session.attemptRefreshingSession).mockImplementation(
+			() => new Promise<boolean>(() => undefined)
+		);
+		let answer: unknown;
+		void graphql_call({ query }).then((result) => (answer = result));
+
+		await vi.advanceTimersByTimeAsync(GRAPHQL_TIMEOUT_MS - 1);
+		expect(answer).toBeUndefined();
+		await vi.advanceTimersByTimeAsync(1);
+		expect(answer).toMatchObject({ fn_status: false, error: expect.any(HttpTimeoutError) });
+		expect(double.requests).toHaveLength(1);
 	});
 });

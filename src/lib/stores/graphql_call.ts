@@ -1,8 +1,8 @@
 // The one road to the GraphQL backend: every outcome becomes an FnResult, nothing throws.
 import { GRAPHQL_TIMEOUT_MS, GRAPHQL_URL } from '$lib/config';
-import { http } from '$lib/platform/http';
+import { http, within_limit, type HttpResponse } from '$lib/platform/http';
 import { fn_failure, fn_success, type FnResult } from '$lib/types/fn_result';
-import { get_access_token } from './auth/auth_store';
+import { get_access_token, refresh_session } from './auth/auth_store';
 
 export interface GraphqlRequest {
 	query: string;
@@ -20,10 +20,39 @@ function is_record(value: unknown): value is Record<string, unknown> {
 	return typeof value === 'object' && value !== null;
 }
 
+/** The answer of the endpoint to a token it does not accept (expired, or its session revoked). */
+const UNAUTHORISED = 401;
+
+function post(body: object, access_token: string, timeout_ms: number): Promise<HttpResponse> {
+	return http.post({
+		url: GRAPHQL_URL,
+		headers: {
+			'Content-Type': 'application/json',
+			Authorization: `Bearer ${access_token}`
+		},
+		data: body,
+		timeout_ms
+	});
+}
+
 /**
- * Posts one GraphQL request with the driver's access token. A body with `data` counts as
- * success even when it carries `errors` as well; on failure `error` is "no query supplied",
- * "no_access_token", the whole response (status, headers, body) or the caught error.
+ * The token to try again with after `refused` was answered 401, or the empty text. The
+ * device's native HTTP passes by the auth client, so nothing has refreshed yet; in a
+ * browser the client's fetch interception refreshes for its own host and lets a 401
+ * through only once the session is gone, which leaves no token and so no second refresh.
+ */
+async function renewed_access_token(refused: string): Promise<string> {
+	const current = await get_access_token();
+	// Empty: the session is gone. Another: a call beside this one has refreshed already.
+	if (current !== refused) return current;
+	return (await refresh_session()) ? get_access_token() : '';
+}
+
+/**
+ * Posts one GraphQL request with the driver's access token; a token refused with 401 is
+ * refreshed and the request sent once more. A body with `data` counts as success even when
+ * it carries `errors` as well; on failure `error` is "no query supplied", "no_access_token",
+ * the whole response (status, headers, body) or the caught error.
  */
 export async function graphql_call<T = unknown>({
 	query,
@@ -40,16 +69,16 @@ export async function graphql_call<T = unknown>({
 	}
 
 	try {
-		// A hung request is given up, or a single-flight caller would stay busy for good.
-		const response = await http.post({
-			url: GRAPHQL_URL,
-			headers: {
-				'Content-Type': 'application/json',
-				Authorization: `Bearer ${access_token}`
-			},
-			data: body,
-			timeout_ms
-		});
+		// One limit for the whole call, refresh and retry included: a hung request is given
+		// up, or a single-flight caller would stay busy for good.
+		const started = Date.now();
+		const left = () => Math.max(1, timeout_ms - (Date.now() - started));
+		let response = await post(body, access_token, timeout_ms);
+		if (response.status === UNAUTHORISED) {
+			const renewed = await within_limit(renewed_access_token(access_token), GRAPHQL_URL, left());
+			// Tried again once only: a second 401 is the answer.
+			if (renewed) response = await post(body, renewed, left());
+		}
 		const answer = response.data;
 		if (answer === undefined || answer === null || answer === '')
 			throw new Error('graphql answer without a body');

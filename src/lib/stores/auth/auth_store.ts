@@ -80,6 +80,25 @@ export async function get_access_token(): Promise<string> {
 	}
 }
 
+let refreshing: Promise<boolean> | null = null;
+
+/**
+ * Asks the auth client for new tokens; callers that ask while a refresh runs share it, or
+ * a rotated refresh token would be presented twice. True once new tokens are stored. A
+ * refused refresh answers false, and the client's event signs the driver out here.
+ */
+export function refresh_session(): Promise<boolean> {
+	refreshing ??= Session.attemptRefreshingSession()
+		.catch((error: unknown) => {
+			console.error('error at auth_store refresh:', error);
+			return false;
+		})
+		.finally(() => {
+			refreshing = null;
+		});
+	return refreshing;
+}
+
 let session_check_started = false;
 
 // Runs once per app run, at the first subscription: a later subscriber (a `get` of the
