@@ -337,5 +337,10 @@ console.log(
 			)
 			.join('; ')
 );
-const resets = single.failed + batch.failed + idle.failed + under_attack.failed;
-if (resets > 0) console.log(`other requests whose connection was reset: ${resets}`);
+const resets = { single, batch, idle, 'beside hostile': under_attack };
+const reset_counts = Object.entries(resets).filter(([, result]) => result.failed > 0);
+if (reset_counts.length > 0)
+	console.log(
+		'other requests whose connection was reset: ' +
+			reset_counts.map(([phase, result]) => `${result.failed} ${phase}`).join(', ')
+	);
