@@ -102,8 +102,8 @@ async function check_message_rate(
 ): Promise<void> {
 	// Serialises the driver's sends, also across backends, so that the count stays true.
 	await tx.query(`SELECT pg_advisory_xact_lock(hashtext('messages from ' || $1::text))`, [driver_id]);
-	// For each window, the seconds until its limit's newest message but one leaves it, when the
-	// window already holds as many as the limit; null when the driver may send.
+	// For each window holding as many messages as its limit, the seconds until the oldest of
+	// those leaves it and a send fits again; null when it holds fewer.
 	const { rows } = await tx.query<Record<string, number | null>>(
 		`SELECT ${MESSAGE_RATE_LIMITS.map(
 			(limit, n) =>
