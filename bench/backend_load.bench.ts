@@ -68,6 +68,8 @@ function fix(driver_id, time) {
 }
 
 let measuring = false;
+// Each client's own latencies, for the breakdown by kind of request.
+const per_client = clients.map(() => []);
 
 // Node's own client, one kept-alive connection per driver.
 const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
@@ -94,7 +96,7 @@ function request(access, body) {
 
 let failed = 0;
 
-async function post(access, body) {
+async function post(access, body, n) {
 	const started = performance.now();
 	let answer;
 	try {
@@ -105,7 +107,9 @@ async function post(access, body) {
 		return {};
 	}
 	if (!measuring) return answer;
-	latencies.push(performance.now() - started);
+	const latency = performance.now() - started;
+	latencies.push(latency);
+	if (n !== undefined) per_client[n].push(latency);
 	requests += 1;
 	if (answer.errors || !answer.data) refused += 1;
 	return answer;
@@ -123,7 +127,7 @@ async function run(client, n, time) {
 			const answer = await post(client.access, JSON.stringify(body));
 			if (answer.data && measuring) fixes += size;
 		} else {
-			await post(client.access, bodies[round % bodies.length]);
+			await post(client.access, bodies[round % bodies.length], n);
 		}
 	}
 }
@@ -137,13 +141,14 @@ async function main() {
 	until = Date.now() + seconds * 1000;
 	await Promise.all(clients.map((client, n) => run(client, n, Date.UTC(2026, 0, 1) + n * 1e9)));
 	const elapsed = (performance.now() - started) / 1000;
-	parentPort.postMessage({ latencies, requests, refused, fixes, failed, seconds: elapsed });
+	parentPort.postMessage({ latencies, per_client, requests, refused, fixes, failed, seconds: elapsed });
 }
 main();
 `;
 
 interface ClientResult {
 	latencies: number[];
+	per_client: number[][];
 	requests: number;
 	refused: number;
 	fixes: number;
@@ -278,6 +283,12 @@ const hostile_bodies = [
 		}
 	}
 ];
+const hostile_kinds = ['doubling fragments', 'aliased lists', 'long variable list', 'message inserts'];
+// HOSTILE_KINDS=0,2 runs only those kinds, to see what each costs alone.
+const chosen = (process.env.HOSTILE_KINDS ?? '').split(',').filter(Boolean).map(Number);
+const hostile_set = hostile_bodies
+	.map((body, n) => ({ body, kind: hostile_kinds[n] }))
+	.filter((_, n) => chosen.length === 0 || chosen.includes(n));
 const probe_query = { query: '{ drivers { id } }' };
 const probe_client = { ...probe, bodies: [probe_query] };
 
@@ -288,7 +299,7 @@ const [under_attack, attack] = await Promise.all([
 	client({
 		kind: 'hostile',
 		seconds: PROBE_SECONDS,
-		clients: hostile_bodies.map((body) => ({ ...hostile, bodies: [body] }))
+		clients: hostile_set.map(({ body }) => ({ ...hostile, bodies: [body] }))
 	})
 ]);
 await backend.close();
@@ -317,5 +328,19 @@ console.log(
 console.log(
 	`hostile requests: ${attack.requests} answered, ${attack.refused} of them refused, ${attack.failed} reset`
 );
-const resets = single.failed + batch.failed + idle.failed + under_attack.failed;
-if (resets > 0) console.log(`other requests whose connection was reset: ${resets}`);
+console.log(
+	'hostile requests by kind (answered, p50 ms): ' +
+		hostile_set
+			.map(
+				({ kind }, n) =>
+					`${kind} ${attack.per_client[n].length}, ${percentile(attack.per_client[n], 0.5).toFixed(1)}`
+			)
+			.join('; ')
+);
+const resets = { single, batch, idle, 'beside hostile': under_attack };
+const reset_counts = Object.entries(resets).filter(([, result]) => result.failed > 0);
+if (reset_counts.length > 0)
+	console.log(
+		'other requests whose connection was reset: ' +
+			reset_counts.map(([phase, result]) => `${result.failed} ${phase}`).join(', ')
+	);

@@ -16,28 +16,34 @@ beforeAll(async () => {
 });
 afterAll(() => backend?.close());
 
-async function post(body: unknown) {
+async function post_with_status(body: unknown) {
 	const response = await fetch(`${backend.url}/v1/graphql`, {
 		method: 'POST',
 		headers: { 'content-type': 'application/json', authorization: `Bearer ${access}` },
 		body: JSON.stringify(body)
 	});
 	// eslint-disable-next-line @typescript-eslint/no-explicit-any
-	return (await response.json()) as { data?: any; errors?: { message: string }[] };
+	const answer = (await response.json()) as { data?: any; errors?: { message: string }[]; message?: string };
+	return { status: response.status, answer };
 }
+
+const post = async (body: unknown) => (await post_with_status(body)).answer;
 
 const fragments = Array.from(
 	{ length: 30 },
 	(_, i) => `fragment F${i} on query_root { ...F${i + 1} ...F${i + 1} }`
 );
-const hostile: [string, unknown][] = [
+// The status of each refusal: a body past the largest the app sends is refused by HTTP itself.
+const hostile: [string, unknown, number][] = [
 	[
 		'thirty levels of doubled fragments',
-		{ query: `query Q { ...F0 } ${fragments.join(' ')} fragment F30 on query_root { drivers { id } }` }
+		{ query: `query Q { ...F0 } ${fragments.join(' ')} fragment F30 on query_root { drivers { id } }` },
+		200
 	],
 	[
 		'ten aliases of the chat',
-		{ query: `{ ${Array.from({ length: 10 }, (_, n) => `m${n}: messages { id text }`).join(' ')} }` }
+		{ query: `{ ${Array.from({ length: 10 }, (_, n) => `m${n}: messages { id text }`).join(' ')} }` },
+		200
 	],
 	[
 		'750,000 ids in one list',
@@ -47,15 +53,21 @@ const hostile: [string, unknown][] = [
 				last_update: '2020-01-01T00:00:00.000Z',
 				shipments_ids: Array.from({ length: 750_000 }, () => '00000000-0000-4000-8000-000000000000')
 			}
-		}
+		},
+		413
 	]
 ];
 
 describe('hostile requests', () => {
-	test.each(hostile)('%s: refused, while an unrelated request is answered', async (_name, body) => {
-		const [refused, unrelated] = await Promise.all([post(body), post({ query: '{ drivers { id } }' })]);
-		expect(refused.data).toBeUndefined();
-		expect(refused.errors).toHaveLength(1);
+	test.each(hostile)('%s: refused, while an unrelated request is answered', async (_name, body, status) => {
+		const [refused, unrelated] = await Promise.all([
+			post_with_status(body),
+			post({ query: '{ drivers { id } }' })
+		]);
+		expect(refused.status).toBe(status);
+		expect(refused.answer.data).toBeUndefined();
+		if (status === 200) expect(refused.answer.errors).toHaveLength(1);
+		else expect(refused.answer.message).toBe('body too large');
 		expect(unrelated.data.drivers).toHaveLength(1);
 	});
 });

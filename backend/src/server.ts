@@ -16,6 +16,8 @@ import {
 	message_parties,
 	VARIABLE_LIST_TOO_LONG
 } from './graphql/index.ts';
+import { base64_length, MAX_IMAGE_BYTES } from './graphql/attachments.ts';
+import { MessageRateMemory } from './graphql/message_rate.ts';
 import { bearer_token, HttpError, is_record, parse_json, read_body, read_json, send_json } from './http.ts';
 import { JsonWorker } from './json_worker.ts';
 import { LiveEvents, type MessageLoader } from './live_events/hub.ts';
@@ -37,8 +39,9 @@ export interface BackendOptions {
 	app_dir?: string;
 }
 
-// Chat images travel inside GraphQL requests as Base64 data URLs.
-const GRAPHQL_BODY_LIMIT = 32 * 1024 * 1024;
+// The app's largest request is a chat picture as a Base64 data URL; a body past it is refused
+// from its declared length, before a byte of it is read.
+export const GRAPHQL_BODY_LIMIT = base64_length(MAX_IMAGE_BYTES) + 1024 * 1024;
 const OPERATOR_BODY_LIMIT = 1024 * 1024;
 /** Bodies above this are parsed off the main thread (the app's are small, but for pictures). */
 const OFF_THREAD_BODY_BYTES = 512 * 1024;
@@ -116,7 +119,7 @@ async function start_locked(
 		await db.close();
 		throw error;
 	}
-	const execute = create_graphql_executor(db);
+	const execute = create_graphql_executor(db, { message_rate: new MessageRateMemory() });
 	const json_worker = new JsonWorker();
 	const serve_static = serve_app(options.app_dir ?? join(project_root, 'build'));
 	const cors_origins = new Set(settings.cors_origins);
@@ -131,7 +134,9 @@ async function start_locked(
 	}
 
 	async function graphql(req: IncomingMessage, res: ServerResponse): Promise<void> {
-		const identity = await auth.verify_access_token(bearer_token(req) ?? '');
+		// The signature before the body is read, the session only for a request that will run:
+		// a refused one costs no query.
+		const identity = await auth.signed_identity(bearer_token(req) ?? '');
 		if (!identity) return send_json(res, 401, TRY_REFRESH);
 		const bytes = await read_body(req, GRAPHQL_BODY_LIMIT);
 		let body: unknown;
@@ -149,14 +154,18 @@ async function start_locked(
 		if (operationName != null && typeof operationName !== 'string') {
 			throw new HttpError(400, 'operationName is a text');
 		}
-		const result = await execute(
-			{
-				query: body.query,
-				variables: (variables ?? undefined) as Record<string, unknown> | undefined,
-				operationName: (operationName ?? undefined) as string | undefined
-			},
-			{ driver_id: identity.driver_id, session_handle: identity.session_handle }
-		);
+		const request = {
+			query: body.query,
+			variables: (variables ?? undefined) as Record<string, unknown> | undefined,
+			operationName: (operationName ?? undefined) as string | undefined
+		};
+		const refusal = execute.refusal(request);
+		if (refusal) return send_json(res, 200, refusal);
+		if (!(await auth.session_open(identity))) return send_json(res, 401, TRY_REFRESH);
+		const result = await execute(request, {
+			driver_id: identity.driver_id,
+			session_handle: identity.session_handle
+		});
 		send_json(res, 200, result);
 	}
 
@@ -230,7 +239,12 @@ async function start_locked(
 		res.setHeader('Referrer-Policy', 'same-origin');
 		handle(req, res, path, query).catch((error: unknown) => {
 			if (res.headersSent) return void res.destroy();
-			if (error instanceof HttpError) return send_json(res, error.status, error.body);
+			if (error instanceof HttpError) {
+				if (error.status !== 413) return send_json(res, error.status, error.body);
+				// The rest of a refused body is not worth reading: the connection ends with the answer.
+				res.once('finish', () => req.socket.destroy());
+				return send_json(res, 413, error.body, { Connection: 'close' });
+			}
 			// The path only: a query may carry a token.
 			console.error(`${req.method} ${path} failed:`, error);
 			send_json(res, 500, { message: 'internal error' });

@@ -30,6 +30,10 @@ export interface Auth {
 	 * session is still open, so that sign-out ends access at once and not at the token's expiry.
 	 */
 	verify_access_token(token: string): Promise<Identity | null>;
+	/** The driver of an access token by its signature and expiry alone, without the database. */
+	signed_identity(token: string): Promise<Identity | null>;
+	/** Whether the session of an identity from `signed_identity` is still open. */
+	session_open(identity: Identity): Promise<boolean>;
 	/** Of the given session handles, the ones still open. */
 	open_sessions(handles: string[]): Promise<Set<string>>;
 	sign_in(req: IncomingMessage, res: ServerResponse): Promise<void>;
@@ -95,16 +99,24 @@ export function create_auth(
 		return token_headers(token, claims, refresh_token);
 	}
 
-	async function verify_access_token(token: string): Promise<Identity | null> {
+	async function signed_identity(token: string): Promise<Identity | null> {
 		const claims = await read_access_token(key, token);
 		if (!claims) return null;
+		return { driver_id: claims.sub, session_handle: claims.sid, expires_at: claims.exp * 1000 };
+	}
+
+	async function session_open(identity: Identity): Promise<boolean> {
 		const { rows } = await db.query(
 			`SELECT 1 FROM auth_sessions
 			 WHERE handle = $1 AND driver_id = $2 AND revoked_at IS NULL AND expires_at > now()`,
-			[claims.sid, claims.sub]
+			[identity.session_handle, identity.driver_id]
 		);
-		if (rows.length === 0) return null;
-		return { driver_id: claims.sub, session_handle: claims.sid, expires_at: claims.exp * 1000 };
+		return rows.length > 0;
+	}
+
+	async function verify_access_token(token: string): Promise<Identity | null> {
+		const identity = await signed_identity(token);
+		return identity && (await session_open(identity)) ? identity : null;
 	}
 
 	async function open_sessions(handles: string[]): Promise<Set<string>> {
@@ -282,7 +294,7 @@ export function create_auth(
 		send_json(res, 200, { status: 'OK' }, CLEARED);
 	}
 
-	return { verify_access_token, open_sessions, sign_in, refresh, sign_out };
+	return { verify_access_token, signed_identity, session_open, open_sessions, sign_in, refresh, sign_out };
 }
 
 function token_headers(

@@ -1,5 +1,6 @@
 import type { Db } from '../db.ts';
 import type { AnswerBudget } from './answer_size.ts';
+import type { MessageRateMemory } from './message_rate.ts';
 
 export interface Viewer {
 	driver_id: string;
@@ -12,4 +13,6 @@ export interface Context {
 	viewer: Viewer;
 	/** The bytes the answer may still grow by; absent outside a request. */
 	answer?: AnswerBudget;
+	/** The drivers' standing send refusals; absent, every send asks the database. */
+	message_rate?: MessageRateMemory;
 }

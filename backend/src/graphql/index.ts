@@ -13,6 +13,7 @@ import {
 import type { Db } from '../db.ts';
 import { AnswerBudget, MAX_ANSWER_BYTES } from './answer_size.ts';
 import type { Context, Viewer } from './context.ts';
+import type { MessageRateMemory } from './message_rate.ts';
 import { Refusal } from './errors.ts';
 import { longest_list, MAX_VARIABLE_LIST, operation_limits } from './limits.ts';
 import { is_uuid } from './scalars.ts';
@@ -33,7 +34,14 @@ export interface GraphqlResponse {
 	errors?: unknown[];
 }
 
-export type GraphqlExecutor = (request: GraphqlRequest, viewer: Viewer) => Promise<GraphqlResponse>;
+export interface GraphqlExecutor {
+	(request: GraphqlRequest, viewer: Viewer): Promise<GraphqlResponse>;
+	/**
+	 * The refusal of a request for what it is alone, before any driver or database is asked:
+	 * its shape, its lists and its document. Null when it may run.
+	 */
+	refusal(request: GraphqlRequest): GraphqlResponse | null;
+}
 
 const MAX_QUERY_LENGTH = 100_000;
 const MAX_TOKENS = 5_000;
@@ -64,33 +72,32 @@ function format_error(error: GraphQLError): GraphQLFormattedError {
 export interface ExecutorOptions {
 	/** The largest answer, in bytes of its JSON text. */
 	max_answer_bytes?: number;
+	/** Where the drivers' refused sends are remembered; without one, each send asks the database. */
+	message_rate?: MessageRateMemory;
+}
+
+interface Checked {
+	document: DocumentNode;
+	variables: Record<string, unknown>;
+	operation_name: string | null;
 }
 
 export function create_graphql_executor(db: Db, options: ExecutorOptions = {}): GraphqlExecutor {
 	const max_answer_bytes = options.max_answer_bytes ?? MAX_ANSWER_BYTES;
-	// The app sends the same few documents again and again: parse and validate each once.
-	const documents = new Map<string, DocumentNode>();
+	// The app sends the same few documents again and again: parse and validate each once. A
+	// refused one is remembered too, so that sending it again and again costs next to nothing.
+	const documents = new Map<string, DocumentNode | GraphqlResponse>();
 
 	function prepare(query: string): DocumentNode | GraphqlResponse {
 		const cached = documents.get(query);
 		if (cached) return cached;
-		let document: DocumentNode;
-		try {
-			document = parse(query, { maxTokens: MAX_TOKENS, noLocation: false });
-		} catch (error) {
-			return { errors: [format_error(error as GraphQLError)] };
-		}
-		// The cost first and alone: the standard rules need not walk a document refused for its size.
-		let errors = validate(schema, document, [operation_limits]);
-		if (!errors.length) errors = validate(schema, document, specifiedRules);
-		if (errors.length) return { errors: errors.map(format_error) };
+		const prepared = parse_and_validate(query);
 		if (documents.size >= DOCUMENT_CACHE_SIZE) documents.delete(documents.keys().next().value as string);
-		documents.set(query, document);
-		return document;
+		documents.set(query, prepared);
+		return prepared;
 	}
 
-	return async (request, viewer) => {
-		if (!viewer || !is_uuid(viewer.driver_id)) return failure('no signed-in driver', 'access-denied');
+	function check(request: GraphqlRequest): Checked | GraphqlResponse {
 		if (!request || typeof request.query !== 'string' || request.query.trim() === '') {
 			return failure('a request needs a query', 'bad-request');
 		}
@@ -106,16 +113,25 @@ export function create_graphql_executor(db: Db, options: ExecutorOptions = {}): 
 		if (longest_list(variables, MAX_VARIABLE_LIST) > MAX_VARIABLE_LIST) return VARIABLE_LIST_TOO_LONG;
 		const prepared = prepare(request.query);
 		if (!('kind' in prepared)) return prepared;
+		return { document: prepared, variables, operation_name };
+	}
+
+	const executor = async (request: GraphqlRequest, viewer: Viewer): Promise<GraphqlResponse> => {
+		if (!viewer || !is_uuid(viewer.driver_id)) return failure('no signed-in driver', 'access-denied');
+		const checked = check(request);
+		if (!('document' in checked)) return checked;
+		const { document, variables, operation_name } = checked;
 		const context: Context = {
 			db,
 			viewer: { driver_id: viewer.driver_id.toLowerCase(), session_handle: viewer.session_handle },
-			answer: new AnswerBudget(max_answer_bytes)
+			answer: new AnswerBudget(max_answer_bytes),
+			message_rate: options.message_rate
 		};
 		let result: ExecutionResult;
 		try {
 			result = await execute({
 				schema,
-				document: prepared,
+				document,
 				variableValues: variables,
 				operationName: operation_name,
 				contextValue: context
@@ -132,4 +148,23 @@ export function create_graphql_executor(db: Db, options: ExecutorOptions = {}): 
 		if (result.errors?.length) response.errors = result.errors.map(format_error);
 		return response;
 	};
+	return Object.assign(executor, {
+		refusal: (request: GraphqlRequest) => {
+			const checked = check(request);
+			return 'document' in checked ? null : checked;
+		}
+	});
+}
+
+function parse_and_validate(query: string): DocumentNode | GraphqlResponse {
+	let document: DocumentNode;
+	try {
+		document = parse(query, { maxTokens: MAX_TOKENS, noLocation: false });
+	} catch (error) {
+		return { errors: [format_error(error as GraphQLError)] };
+	}
+	// The cost first and alone: the standard rules need not walk a document refused for its size.
+	let errors = validate(schema, document, [operation_limits]);
+	if (!errors.length) errors = validate(schema, document, specifiedRules);
+	return errors.length ? { errors: errors.map(format_error) } : document;
 }

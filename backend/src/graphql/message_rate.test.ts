@@ -5,6 +5,9 @@ import {
 	POST_MESSAGE_ACTION_MUTATION
 } from '../../../src/lib/stores/graphql/messages.ts';
 import { aac_base64, open_world, type Send, type World } from '../testing/world.ts';
+import type { Db } from '../db.ts';
+import { create_graphql_executor } from './index.ts';
+import { MessageRateMemory } from './message_rate.ts';
 import { MESSAGE_RATE_LIMITS } from './messages.ts';
 
 let world: World;
@@ -71,5 +74,53 @@ describe('the rate of sends', () => {
 		expect(answer.errors?.[0].extensions.code).toBe('rate-limited');
 		await age_messages(driver_id, hour.seconds);
 		expect((await text_to_operator(world.as(1), driver_id, 'later')).errors).toBeUndefined();
+	});
+});
+
+describe('a refusal remembered', () => {
+	it('refuses from memory for as long as the database would, and asks it again after', async () => {
+		const [minute] = MESSAGE_RATE_LIMITS;
+		const { rows: fresh } = await world.db.query<{ id: string }>(
+			`INSERT INTO drivers (name, phone_number, is_active) VALUES ('Fast', '0990000101', true), ('Slow', '0990000102', true) RETURNING id`
+		);
+		const [driver, other] = fresh;
+		// A full minute's window whose oldest message leaves it in 15 seconds.
+		await world.db.query(
+			`INSERT INTO messages (text, from_driver_id, to_operator_id, date_created)
+			SELECT 'earlier', $1, $2, now() - interval '45 seconds' FROM generate_series(1, $3::int)`,
+			[driver.id, operator_id, minute.messages]
+		);
+		let calls = 0;
+		const counted: Db = {
+			...world.db,
+			query: (...args) => ((calls += 1), world.db.query(...args)),
+			transaction: (fn) => ((calls += 1), world.db.transaction(fn))
+		};
+		let clock = 0;
+		const execute = create_graphql_executor(counted, { message_rate: new MessageRateMemory(() => clock) });
+		const as = (driver_id: string) => (query: string, variables?: Record<string, unknown>) =>
+			execute({ query, variables }, { driver_id });
+		const refusal = {
+			message: `at most ${minute.messages} messages in ${minute.seconds} seconds: try again later`,
+			extensions: { code: 'rate-limited' }
+		};
+
+		expect((await text_to_operator(as(driver.id), driver.id, 'one more')).errors?.[0]).toMatchObject(refusal);
+		calls = 0;
+		clock = 10_000;
+		for (const send of [
+			text_to_operator(as(driver.id), driver.id, 'again'),
+			voice_to_operator(as(driver.id))
+		]) {
+			expect((await send).errors?.[0]).toMatchObject(refusal);
+		}
+		expect(calls).toBe(0);
+		// Another driver is not held by it.
+		expect((await text_to_operator(as(other.id), other.id, 'hello')).errors).toBeUndefined();
+
+		calls = 0;
+		clock = 16_000;
+		await text_to_operator(as(driver.id), driver.id, 'later');
+		expect(calls).toBeGreaterThan(0);
 	});
 });

@@ -5,6 +5,7 @@ import { decode_attachments } from './attachments.ts';
 import type { Context } from './context.ts';
 import { pg_code, refuse } from './errors.ts';
 import { order_terms, SqlParams, where_conditions, type Comparison } from './filters.ts';
+import type { MessageRateMemory } from './message_rate.ts';
 import { is_uuid } from './scalars.ts';
 
 export const MAX_TEXT_LENGTH = 4000;
@@ -90,36 +91,55 @@ interface Recipient {
 	id: string;
 }
 
-/** Refuses a message beyond the driver's rate; to be called in the inserting transaction. */
-async function check_message_rate(tx: Queryable, driver_id: string): Promise<void> {
+/**
+ * Refuses a message beyond the driver's rate; to be called in the inserting transaction. A
+ * refusal is remembered in `memory` for as long as the database would give it.
+ */
+async function check_message_rate(
+	tx: Queryable,
+	driver_id: string,
+	memory: MessageRateMemory | undefined
+): Promise<void> {
 	// Serialises the driver's sends, also across backends, so that the count stays true.
 	await tx.query(`SELECT pg_advisory_xact_lock(hashtext('messages from ' || $1::text))`, [driver_id]);
-	const widest = Math.max(...MESSAGE_RATE_LIMITS.map((limit) => limit.seconds));
-	const { rows } = await tx.query<Record<string, number>>(
+	// For each window holding as many messages as its limit, the seconds until the oldest of
+	// those leaves it and a send fits again; null when it holds fewer.
+	const { rows } = await tx.query<Record<string, number | null>>(
 		`SELECT ${MESSAGE_RATE_LIMITS.map(
 			(limit, n) =>
-				`count(*) FILTER (WHERE date_created > now() - ${limit.seconds} * interval '1 second')::int AS w${n}`
-		).join(', ')}
-		FROM messages WHERE from_driver_id = $1 AND date_created > now() - $2 * interval '1 second'`,
-		[driver_id, widest]
+				`(SELECT extract(epoch FROM date_created - (now() - ${limit.seconds} * interval '1 second'))::float8
+				FROM messages WHERE from_driver_id = $1 AND date_created > now() - ${limit.seconds} * interval '1 second'
+				ORDER BY date_created DESC OFFSET ${limit.messages - 1} LIMIT 1) AS w${n}`
+		).join(', ')}`,
+		[driver_id]
 	);
 	MESSAGE_RATE_LIMITS.forEach((limit, n) => {
-		if (rows[0][`w${n}`] >= limit.messages) {
-			throw refuse.rate_limited(
-				`at most ${limit.messages} messages in ${limit.seconds} seconds: try again later`
-			);
-		}
+		const wait = rows[0][`w${n}`];
+		if (wait === null) return;
+		const message = rate_refusal(limit);
+		memory?.remember(driver_id, wait, message);
+		throw refuse.rate_limited(message);
 	});
+}
+
+const rate_refusal = (limit: { seconds: number; messages: number }) =>
+	`at most ${limit.messages} messages in ${limit.seconds} seconds: try again later`;
+
+/** Refuses at once a driver whom the database has refused for the time that is still running. */
+function check_remembered_rate(ctx: Context): void {
+	const message = ctx.message_rate?.refusal(ctx.viewer.driver_id);
+	if (message) throw refuse.rate_limited(message);
 }
 
 /** Inserts a message from the driver; a recipient that does not exist is refused. */
 async function insert_message(
 	tx: Queryable,
-	driver_id: string,
+	ctx: Context,
 	to: Recipient,
 	content: { text: string | null; location_stamp: { lat: number; lng: number } | null }
 ): Promise<string> {
-	await check_message_rate(tx, driver_id);
+	const driver_id = ctx.viewer.driver_id;
+	await check_message_rate(tx, driver_id, ctx.message_rate);
 	try {
 		const { rows } = await tx.query<{ id: string }>(
 			`INSERT INTO messages (text, location_stamp, from_driver_id, to_buyer_id, to_seller_id, to_operator_id)
@@ -173,6 +193,7 @@ function parse_location_stamp(value: unknown): { lat: number; lng: number } | nu
 }
 
 export async function insert_message_one(args: MessageInsertArgs, ctx: Context): Promise<ChatMessage> {
+	check_remembered_rate(ctx);
 	const driver_id = ctx.viewer.driver_id;
 	const from = args.object.From?.data;
 	if (!from || from.driver_id !== driver_id || from.buyer_id || from.seller_id || from.operator_id) {
@@ -194,7 +215,7 @@ export async function insert_message_one(args: MessageInsertArgs, ctx: Context):
 		throw refuse.invalid('a message holds a text or a location');
 	}
 	const id = await ctx.db.transaction((tx) =>
-		insert_message(tx, driver_id, recipients[0], { text, location_stamp })
+		insert_message(tx, ctx, recipients[0], { text, location_stamp })
 	);
 	const message = await load_chat_message(ctx.db, id);
 	if (!message) throw new Error('the new message is missing');
@@ -215,10 +236,12 @@ export async function post_message(
 	args: { to: unknown; attachments?: unknown },
 	ctx: Context
 ): Promise<{ data: ChatMessage; error: null }> {
+	// Before the attachments are decoded: a refused driver's pictures cost nothing.
+	check_remembered_rate(ctx);
 	const to = parse_recipient(args.to);
 	const attachments = decode_attachments(args.attachments);
 	const id = await ctx.db.transaction(async (tx) => {
-		const message_id = await insert_message(tx, ctx.viewer.driver_id, to, {
+		const message_id = await insert_message(tx, ctx, to, {
 			text: null,
 			location_stamp: null
 		});
