@@ -1,7 +1,8 @@
 // An offered route whose every text is markup and whose records have holes: names holding
 // tags, a seller without a place or phone, a shipment without an address, a buyer known only
-// as an undefined buyer, a shipment met at two delivery stops, one product ordered twice,
-// and no calculations or route line at all.
+// as an undefined buyer, an address without coordinates, a pickup stop without shipments, a
+// shipment met at two delivery stops, one product ordered twice, and no calculations or route
+// line at all.
 import type { Queryable } from '../backend/src/db.ts';
 import { geo_point } from '../backend/src/demo_world.ts';
 
@@ -13,7 +14,7 @@ async function one(q: Queryable, sql: string, values: unknown[]): Promise<string
 	return rows[0].id;
 }
 
-export async function insert_hostile_route(q: Queryable): Promise<{ route_id: string; shipments: number }> {
+export async function insert_hostile_route(q: Queryable): Promise<string> {
 	const seller_without_place = await one(
 		q,
 		'INSERT INTO sellers (name, location_description, location, public_phone_number) VALUES ($1, $2, NULL, NULL)',
@@ -117,5 +118,5 @@ export async function insert_hostile_route(q: Queryable): Promise<{ route_id: st
 			]);
 		}
 	}
-	return { route_id, shipments: 3 };
+	return route_id;
 }
