@@ -1,0 +1,68 @@
+// Dark mode in a real browser: after the action menu's light switch, the header card's
+// figures stay readable against their chips.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { load_settings } from '../backend/src/settings.ts';
+import { translate } from '../src/lib/i18n/translate.ts';
+import { BASE_URL, launch_browser } from './browser.ts';
+
+const settings = load_settings();
+
+let browser: Browser;
+before(async () => {
+	browser = await launch_browser();
+});
+after(async () => {
+	await browser?.close();
+});
+
+/** A CSS colour (Tailwind's are oklch) as sRGB bytes, drawn by the page's canvas. */
+function srgb(page: Page, color: string): Promise<number[]> {
+	return page.evaluate((color) => {
+		const context = document.createElement('canvas').getContext('2d')!;
+		context.fillStyle = color;
+		context.fillRect(0, 0, 1, 1);
+		return [...context.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+	}, color);
+}
+
+/** Relative luminance of an sRGB colour. */
+function luminance(bytes: number[]): number {
+	const [r, g, b] = bytes.map((byte) => {
+		const c = byte / 255;
+		return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+	});
+	return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+test('the balance and month chips keep a readable contrast in dark mode', async () => {
+	const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar' });
+	const page = await context.newPage();
+	await page.goto(BASE_URL + '/');
+	await page.locator('#email').fill(settings.demo_driver_phone);
+	await page.locator('#password').fill(settings.demo_driver_password);
+	await page.getByRole('button', { name: translate('login') }).click();
+	await page.getByTestId('balance-chip').waitFor();
+
+	await page
+		.getByRole('button', { name: `${translate('customer_support')}، ${translate('light_switch')}` })
+		.click();
+	await page.getByRole('button', { name: translate('light_switch'), exact: true }).click();
+	await page.waitForFunction(() => document.documentElement.classList.contains('dark'));
+
+	const chips = page.getByTestId('balance-chip').locator('xpath=..').locator('> span.rounded-full');
+	const ratios = [];
+	for (const chip of await chips.all()) {
+		const { color, backgroundColor } = await chip.evaluate((element) => getComputedStyle(element));
+		const [light, dark] = [
+			luminance(await srgb(page, color)),
+			luminance(await srgb(page, backgroundColor))
+		].sort((a, b) => b - a);
+		ratios.push({ text: await chip.textContent(), ratio: (light + 0.05) / (dark + 0.05) });
+	}
+	assert.equal(ratios.length, 2);
+	for (const { text, ratio } of ratios)
+		assert.ok(ratio >= 4.5, `"${text}" has a contrast of ${ratio.toFixed(2)}`);
+	await context.close();
+});
