@@ -6,8 +6,8 @@ import { writable, type Readable } from 'svelte/store';
 import { filesystem as platform_filesystem, type FilesystemBackend } from '$lib/platform/filesystem';
 import { is_native_platform } from '$lib/platform/native';
 import type { ChatAttachment } from '$lib/stores/graphql/types';
-import { is_usable_id, object_storage_url } from '../attachment_urls';
 import { page_sight, type WatchSight } from '$lib/widgets/ui/page_sight';
+import { is_usable_id, object_storage_url } from '../attachment_urls';
 import { base64_blob, page_object_urls, VOICE_TYPE, type ObjectUrls } from './audio_source';
 
 export const LOAD_DELAY_MS = 1000;
@@ -80,7 +80,7 @@ const default_deps: PlayerDeps = {
 	fetch: (...args) => fetch(...args),
 	urls: page_object_urls,
 	make_audio: howler_audio,
-	watch_sight: (element, on_change) => page_sight(element, on_change)
+	watch_sight: page_sight
 };
 
 export interface VoiceMessagePlayer extends Readable<PlayerState> {
