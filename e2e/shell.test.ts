@@ -98,6 +98,11 @@ describe('the signed-in shell', () => {
 	test('the sign-in toast stands below the header card and leaves the availability toggle free', async () => {
 		const shown = page.locator('[data-sonner-toast]').filter({ hasText: translate('login_success') });
 		await shown.waitFor();
+		// The toast slides in: measure where it comes to rest, once its transitions have ended.
+		await page.locator('[data-sonner-toast][data-mounted="true"]').first().waitFor();
+		await shown.evaluate((toast) =>
+			Promise.all(toast.getAnimations({ subtree: true }).map((animation) => animation.finished))
+		);
 		const header = await page.locator('header').boundingBox();
 		const box = await shown.boundingBox();
 		assert.ok(header && box, 'no header or no toast');

@@ -8,7 +8,7 @@ import {
 } from '../../src/lib/stores/graphql/routes.ts';
 import type { Payout } from '../../src/lib/stores/graphql/types.ts';
 import { run_operator_command } from './operator.ts';
-import { open_world, type Send, type World } from './testing/world.ts';
+import { make_available, open_world, type Send, type World } from './testing/world.ts';
 
 let world: World;
 let driver: Send;
@@ -40,6 +40,7 @@ async function worked_route(): Promise<string> {
 beforeAll(async () => {
 	world = await open_world();
 	driver = world.as(0);
+	await make_available(world.db);
 	route_id = await worked_route();
 	const { rows } = await world.db.query<{ cost: number }>(
 		'SELECT final_driver_cost::float8 AS cost FROM shipments_routes WHERE id = $1',

@@ -46,6 +46,7 @@ vi.mock('./signed_in_parts', async () => {
 		HeaderCard: named('header-card'),
 		LocationWaitOverlay: named('location-wait-overlay'),
 		BottomNav: named('bottom-nav'),
+		ChatDrawer: named('chat-drawer'),
 		location_wait_store: writable({ show: false })
 	};
 });

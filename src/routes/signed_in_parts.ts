@@ -5,3 +5,4 @@ export { default as HeaderCard } from '$lib/widgets/header/HeaderCard.svelte';
 export { default as LocationWaitOverlay } from '$lib/widgets/shell/LocationWaitOverlay.svelte';
 export { location_wait_store } from '$lib/stores/location_subscribe';
 export { default as BottomNav } from '$lib/widgets/shell/BottomNav.svelte';
+export { default as ChatDrawer } from '$lib/widgets/shell/ChatDrawer.svelte';

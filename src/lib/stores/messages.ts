@@ -33,7 +33,9 @@ const messages_store = create_array_store<ChatMessage[]>({
 	store_name: 'chat_store',
 	persist: true,
 	initial_value: [],
-	validation_statement: every_message_valid
+	validation_statement: every_message_valid,
+	// A live message shows before thousands of stored ones are copied into storage.
+	write_after_paint: true
 });
 // A stored message is never changed in place: a change is a new message object in its place
 // (`sync_new_message_update`), so every write serialises only the messages it has not

@@ -40,3 +40,25 @@ export function make_message(fields: Partial<ChatMessage> = {}): ChatMessage {
 export function make_chat_user(fields: Partial<ChatUser> = {}): ChatUser {
 	return { id: fresh_id('user'), name: 'متجر النور', image_id: 'user-image', user_role: 'seller', ...fields };
 }
+
+export type PartyRole = keyof MessageParty;
+
+/**
+ * A message between the driver and a partner, in the given direction: the partner's
+ * relation is `role`, with the record fields given (a fresh id unless told).
+ */
+export function make_exchange(
+	direction: 'to_driver' | 'from_driver',
+	partner: { role: PartyRole } & Partial<ChatPartyRecord>,
+	fields: Partial<ChatMessage> = {},
+	driver_id = 'driver-1'
+): ChatMessage {
+	const { role, ...record } = partner;
+	const other = make_party({ [role]: make_party_record(record) });
+	const driver = make_party({ Driver: make_party_record({ id: driver_id, name: 'سالم' }) });
+	return make_message(
+		direction === 'to_driver'
+			? { From: other, To: driver, ...fields }
+			: { From: driver, To: other, ...fields }
+	);
+}

@@ -7,6 +7,7 @@ import { notify, type StoreState } from './store_state';
 import { nothing_stored } from './stored_value_text';
 import type { PersistedStore, PersistedStoreOptions, StoredValue } from './types';
 import { passes, type Variant } from './variant';
+import { when_painted } from '../../utils/when_painted';
 import { write_stored_value } from './write_stored_value';
 
 export function create_persisted_store<T>(
@@ -31,9 +32,12 @@ export function create_persisted_store<T>(
 	}
 
 	function persist_change(): void {
-		if (options.persist) {
-			void write_stored_value(options.store_name, state.value, state.previous, state.backend);
-		}
+		if (!options.persist) return;
+		const { value, previous, backend } = state;
+		const write = () => write_stored_value(options.store_name, value, previous, backend);
+		// Deferred writes keep their order: frames and timers run in the order they were asked for.
+		if (options.write_after_paint) void when_painted().then(write);
+		else void write();
 	}
 
 	async function get_value(): Promise<StoredValue<T>> {

@@ -391,6 +391,31 @@ describe.each(backends)('persisted stores on $name', (backend) => {
 		}
 	});
 
+	describe('write_after_paint', () => {
+		test('memory changes at once, storage once a frame is painted, each write in order', async () => {
+			const frames: FrameRequestCallback[] = [];
+			const frame = vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((callback) => {
+				frames.push(callback);
+				return frames.length;
+			});
+			try {
+				const name = unique_name();
+				const options = { ...storage(), store_name: name, initial_value: [], write_after_paint: true };
+				const { store } = await loaded('array', options);
+				store.set([1]);
+				store.set([1, 2]);
+				expect(store.get()).toEqual([1, 2]);
+				await settle();
+				expect(await backend.stored(name)).toBeNull();
+				for (const callback of frames.splice(0)) callback(0);
+				await vi.waitFor(async () => expect((await backend.stored(name))?.value).toEqual([1, 2]));
+				expect((await backend.stored(name))?.previousValue).toEqual([1]);
+			} finally {
+				frame.mockRestore();
+			}
+		});
+	});
+
 	describe('migration of an old local-storage entry', () => {
 		const old_entry = { value: { id: 'u1', name: 'Ali' }, previousValue: { id: 'u0', name: 'Omar' } };
 

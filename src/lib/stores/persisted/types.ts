@@ -34,6 +34,11 @@ export interface PersistedStoreOptions<T> {
 	noDuplication?: boolean;
 	/** Backend in a browser, "indexedDB" by default. */
 	browser_storage?: BrowserStorage;
+	/**
+	 * true: each change is written once the screen has painted it, for a long list whose
+	 * copy into storage must not hold up what the screen shows; false (default): at once.
+	 */
+	write_after_paint?: boolean;
 }
 
 /** Called at subscription and after every change. */

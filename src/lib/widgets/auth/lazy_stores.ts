@@ -3,20 +3,14 @@
 // the stores it reads load beside it. On a phone that holds no session cookie the client is
 // not needed until the driver starts to sign in, and loads only then.
 import { readable, type Readable } from 'svelte/store';
+import { when_painted } from '$lib/utils/when_painted';
 
 export type AuthModule = typeof import('$lib/stores/auth');
 
 /** The pause before a failed chunk load is tried again. */
 export const LOAD_RETRY_MS = 2000;
 
-/** Resolves once the frame after this moment has been painted. */
-export function when_painted(): Promise<void> {
-	return new Promise((resolve) => {
-		const after_frame = () => setTimeout(resolve, 0);
-		if (typeof requestAnimationFrame === 'function') requestAnimationFrame(after_frame);
-		else after_frame();
-	});
-}
+export { when_painted } from '$lib/utils/when_painted';
 
 let auth_module: Promise<AuthModule> | null = null;
 let mark_auth_wanted: () => void;

@@ -58,6 +58,13 @@ const short_date_time = new Intl.DateTimeFormat(LOCALE, {
 	// h23, not hour12: false, which writes midnight as "24".
 	hourCycle: 'h23'
 });
+// Year, month and day as numbers, for telling days apart in the same zone the labels use.
+const calendar_day_parts = new Intl.DateTimeFormat('en-US', {
+	timeZone: TIME_ZONE,
+	year: 'numeric',
+	month: 'numeric',
+	day: 'numeric'
+});
 const clock_time = new Intl.DateTimeFormat(LOCALE, {
 	timeZone: TIME_ZONE,
 	hour: '2-digit',
@@ -101,4 +108,10 @@ export function format_clock_time(value: TimeValue): string {
 	const parts = clock_time.formatToParts(date);
 	const part = (type: 'hour' | 'minute') => parts.find((item) => item.type === type)?.value ?? '';
 	return `${part('hour')}:${part('minute')}`;
+}
+
+/** The calendar day of a time, as "month/day/year" in the labels' zone; null for no valid date. */
+export function calendar_day(value: TimeValue): string | null {
+	const date = to_date(value);
+	return date === null ? null : calendar_day_parts.format(date);
 }

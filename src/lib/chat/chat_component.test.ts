@@ -1,0 +1,271 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/svelte';
+import userEvent from '@testing-library/user-event';
+import { get } from 'svelte/store';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { translate } from '$lib/i18n';
+import { current_chat_user, EMPTY_CHAT_USER, type ChatUser } from '$lib/stores/current_chat_user';
+import { driver_store } from '$lib/stores/driver';
+import type { ChatMessage, DriverRecord } from '$lib/stores/graphql/types';
+import { chat_store } from '$lib/stores/messages';
+import { app_toast } from '$lib/stores/toast';
+import { make_exchange } from '$lib/testing/message_factories';
+import { end_transitions_at_once } from '$lib/testing/animations';
+import type { FnResult } from '$lib/types/fn_result';
+import type { FakeStore } from '$lib/widgets/store_fakes';
+import ChatComponent from './ChatComponent.svelte';
+import {
+	create_chat_screen,
+	NEW_PARTNER_SCROLL_MS,
+	SAME_PARTNER_SCROLL_MS,
+	SCROLL_BEYOND_PX
+} from './chat_component';
+
+vi.mock('$lib/stores/messages', async () => {
+	const { fake_store } = await import('$lib/widgets/store_fakes');
+	const actual = await vi.importActual<typeof import('$lib/stores/messages')>('$lib/stores/messages');
+	return {
+		filter_messages_by_participant: actual.filter_messages_by_participant,
+		chat_store: Object.assign(fake_store<ChatMessage[]>([]), {
+			fetch_messages: vi.fn(async () => ({ fn_status: true, data: null, error: null })),
+			post_text_message: vi.fn()
+		})
+	};
+});
+vi.mock('$lib/stores/current_chat_user', async () => {
+	const { fake_store } = await import('$lib/widgets/store_fakes');
+	const EMPTY_CHAT_USER = { id: '', name: '', image_id: '', user_role: '' };
+	return { EMPTY_CHAT_USER, current_chat_user: fake_store(EMPTY_CHAT_USER) };
+});
+vi.mock('$lib/stores/driver', async () => {
+	const { fake_store } = await import('$lib/widgets/store_fakes');
+	return { driver_store: fake_store<DriverRecord | null>(null) };
+});
+vi.mock('$lib/stores/toast', () => ({ app_toast: { success: vi.fn(), error: vi.fn(), warning: vi.fn() } }));
+
+end_transitions_at_once();
+
+const messages = chat_store as unknown as FakeStore<ChatMessage[]> & {
+	fetch_messages: ReturnType<typeof vi.fn>;
+	post_text_message: ReturnType<typeof vi.fn<(args: unknown) => Promise<FnResult<ChatMessage>>>>;
+};
+const partner_store = current_chat_user as unknown as FakeStore<ChatUser>;
+const driver = driver_store as unknown as FakeStore<DriverRecord | null>;
+
+const BUYER: ChatUser = { id: 'buyer-1', name: 'أحمد', image_id: 'img-1', user_role: 'buyer' };
+const sent = (text: string) => ({
+	fn_status: true,
+	data: make_exchange('from_driver', { role: 'Buyer', id: 'buyer-1' }, { text }),
+	error: null
+});
+const refused = { fn_status: false, data: null, error: 'no profile' };
+
+/** A send whose answer the test gives when it wants. */
+function pending_send() {
+	let answer!: (result: FnResult<ChatMessage>) => void;
+	messages.post_text_message.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+	return (result: FnResult<ChatMessage>) => answer(result);
+}
+
+beforeEach(() => {
+	vi.clearAllMocks();
+	messages.set([]);
+	partner_store.set(EMPTY_CHAT_USER);
+	driver.set({ id: 'driver-1', name: 'سالم' } as DriverRecord);
+});
+
+afterEach(() => {
+	vi.useRealTimers();
+});
+
+describe('the chat screen logic', () => {
+	function screen_with_draft(initial: string) {
+		let draft = initial;
+		const chat = create_chat_screen({ get_draft: () => draft, set_draft: (text) => (draft = text) });
+		return { chat, draft: () => draft, type: (text: string) => (draft = text) };
+	}
+
+	it.each([
+		{ draft: '', sendable: false },
+		{ draft: ' ', sendable: true },
+		{ draft: 'a', sendable: true }
+	])('a draft of "$draft" sendable: $sendable', ({ draft, sendable }) => {
+		expect(screen_with_draft(draft).chat.can_send(draft)).toBe(sendable);
+	});
+
+	it('one send at a time: disabled while in flight, the draft goes to the partner of that moment', async () => {
+		const answer = pending_send();
+		const { chat, draft } = screen_with_draft('  ');
+		const first = chat.send(BUYER);
+		expect(get(chat.state).sending).toBe(true);
+		expect(chat.can_send('more')).toBe(false);
+		await chat.send(BUYER);
+		expect(messages.post_text_message).toHaveBeenCalledTimes(1);
+		expect(messages.post_text_message).toHaveBeenCalledWith({
+			to: { user_id: 'buyer-1', user_role: 'buyer' },
+			text: '  '
+		});
+		answer(sent('  '));
+		await first;
+		expect(draft()).toBe('');
+		expect(get(chat.state).sending).toBe(false);
+	});
+
+	it('a reply typed during a slow send stays in the field', async () => {
+		const answer = pending_send();
+		const { chat, draft, type } = screen_with_draft('first');
+		const sending = chat.send(BUYER);
+		type('first and more');
+		answer(sent('first'));
+		await sending;
+		expect(draft()).toBe('first and more');
+	});
+
+	it.each([
+		{ name: 'a refusal', outcome: () => Promise.resolve(refused) },
+		{
+			name: 'a success without the message',
+			outcome: () => Promise.resolve({ fn_status: true, data: null, error: null })
+		}
+	])('$name keeps the draft and shows operation_failed', async ({ outcome }) => {
+		messages.post_text_message.mockImplementationOnce(outcome as never);
+		const { chat, draft } = screen_with_draft('keep me');
+		await chat.send(BUYER);
+		expect(draft()).toBe('keep me');
+		expect(app_toast.error).toHaveBeenCalledWith(translate('operation_failed'));
+		expect(get(chat.state).sending).toBe(false);
+	});
+
+	it('an exception is logged and ends the send', async () => {
+		const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+		messages.post_text_message.mockRejectedValueOnce(new Error('boom'));
+		const { chat, draft } = screen_with_draft('text');
+		await chat.send(BUYER);
+		expect(error).toHaveBeenCalled();
+		expect([draft(), get(chat.state).sending]).toEqual(['text', false]);
+		error.mockRestore();
+	});
+
+	it('scrolls: a jump for a new partner after 10 ms, a glide for the same one after 70 ms, nothing for an empty list', async () => {
+		vi.useFakeTimers();
+		const { chat } = screen_with_draft('');
+		const list = { scrollHeight: 1000, scrollTo: vi.fn() } as unknown as HTMLElement;
+		chat.set_list(list);
+		const one = [make_exchange('to_driver', { role: 'Buyer' })];
+		const to_end = (behavior: string) => ({ top: 1000 + SCROLL_BEYOND_PX, behavior });
+
+		chat.shown_changed('a', one);
+		await vi.advanceTimersByTimeAsync(NEW_PARTNER_SCROLL_MS - 1);
+		expect(list.scrollTo).not.toHaveBeenCalled();
+		await vi.advanceTimersByTimeAsync(1);
+		expect(list.scrollTo).toHaveBeenLastCalledWith(to_end('instant'));
+
+		chat.shown_changed('a', one);
+		await vi.advanceTimersByTimeAsync(SAME_PARTNER_SCROLL_MS - 1);
+		expect(list.scrollTo).toHaveBeenCalledTimes(1);
+		await vi.advanceTimersByTimeAsync(1);
+		expect(list.scrollTo).toHaveBeenLastCalledWith(to_end('smooth'));
+
+		// A partner without messages does not count as scrolled: his first message jumps later.
+		chat.shown_changed('b', []);
+		await vi.advanceTimersByTimeAsync(SAME_PARTNER_SCROLL_MS);
+		expect(list.scrollTo).toHaveBeenCalledTimes(2);
+		chat.shown_changed('b', one);
+		await vi.advanceTimersByTimeAsync(NEW_PARTNER_SCROLL_MS);
+		expect(list.scrollTo).toHaveBeenLastCalledWith(to_end('instant'));
+
+		// Gone with the screen: a pending timer scrolls nothing.
+		chat.shown_changed('b', one);
+		chat.destroy();
+		await vi.advanceTimersByTimeAsync(SAME_PARTNER_SCROLL_MS);
+		expect(list.scrollTo).toHaveBeenCalledTimes(3);
+	});
+});
+
+describe('ChatComponent', () => {
+	const hostile = '<img src=x onerror="window.__probe=1">';
+
+	it('without a partner: the fallback icon, no name, an empty list, and the composer', async () => {
+		messages.post_text_message.mockResolvedValueOnce({
+			fn_status: false,
+			data: null,
+			error: 'no file supplied to function'
+		});
+		render(ChatComponent);
+		expect(screen.getByTestId('partner-fallback-icon')).toBeInTheDocument();
+		expect(screen.getByTestId('partner-name').textContent).toBe('');
+		expect(screen.getByTestId('message-list').children).toHaveLength(0);
+		expect(screen.getByTestId('chat-action-bar')).toBeInTheDocument();
+		expect(messages.fetch_messages).toHaveBeenCalledTimes(1);
+
+		const field = screen.getByPlaceholderText(translate('message'));
+		await userEvent.type(field, 'hi{Enter}');
+		expect(messages.post_text_message).toHaveBeenCalledWith({
+			to: { user_id: '', user_role: '' },
+			text: 'hi'
+		});
+		await waitFor(() => expect(app_toast.error).toHaveBeenCalledWith(translate('operation_failed')));
+		expect((field as HTMLInputElement).value).toBe('hi');
+	});
+
+	it('shows only the conversation with the partner, and hostile names and texts as text', () => {
+		partner_store.set({ ...BUYER, name: hostile });
+		messages.set([
+			make_exchange('to_driver', { role: 'Buyer', id: 'buyer-1', name: hostile }, { text: hostile }),
+			make_exchange(
+				'to_driver',
+				{ role: 'Seller', id: 'seller-1', name: 'مطعم' },
+				{ text: 'other conversation' }
+			)
+		]);
+		const view = render(ChatComponent);
+		expect(screen.getByTestId('partner-name').textContent).toBe(hostile);
+		expect(screen.getAllByTestId('message-bubble')).toHaveLength(1);
+		expect(screen.getByText(hostile, { selector: 'p' })).toBeInTheDocument();
+		expect(screen.queryByText('other conversation')).toBeNull();
+		// The partner strip names both, literally.
+		expect(screen.getByTestId('chat-partners').textContent).toContain(hostile);
+		expect(view.container.querySelector('img[src="x"]')).toBeNull();
+	});
+
+	it('the send button is disabled for an empty draft and while a send is in flight; success empties the field', async () => {
+		partner_store.set(BUYER);
+		const answer = pending_send();
+		render(ChatComponent);
+		const button = screen.getByRole('button', { name: translate('confirm_send') });
+		expect(button).toBeDisabled();
+		const field = screen.getByPlaceholderText(translate('message')) as HTMLInputElement;
+		await userEvent.type(field, 'hello');
+		expect(button).toBeEnabled();
+		await fireEvent.click(button);
+		await waitFor(() => expect(button).toBeDisabled());
+		answer(sent('hello'));
+		await waitFor(() => expect(field.value).toBe(''));
+	});
+
+	it('the action bar leaves while the field has the focus and comes back after', async () => {
+		render(ChatComponent);
+		const field = screen.getByPlaceholderText(translate('message'));
+		await fireEvent.focus(field);
+		await waitFor(() => expect(screen.queryByTestId('chat-action-bar')).toBeNull());
+		await fireEvent.blur(field);
+		expect(screen.getByTestId('chat-action-bar')).toBeInTheDocument();
+	});
+
+	it('a pick in the partner strip becomes the current partner, and the list follows', async () => {
+		partner_store.set(BUYER);
+		messages.set([
+			make_exchange('to_driver', { role: 'Buyer', id: 'buyer-1', name: 'أحمد' }, { text: 'from the buyer' }),
+			make_exchange(
+				'to_driver',
+				{ role: 'Seller', id: 'seller-1', name: 'مطعم', image_id: 's' },
+				{ text: 'from the seller' }
+			)
+		]);
+		render(ChatComponent);
+		expect(screen.getByText('from the buyer')).toBeInTheDocument();
+		await fireEvent.click(screen.getByRole('button', { name: /مطعم/ }));
+		expect(partner_store.get()).toEqual({ id: 'seller-1', name: 'مطعم', image_id: 's', user_role: 'seller' });
+		await waitFor(() => expect(screen.getByText('from the seller')).toBeInTheDocument());
+		expect(screen.queryByText('from the buyer')).toBeNull();
+	});
+});
