@@ -1,8 +1,9 @@
 // What the finished routes screen costs as the driver's list grows, in chromium with the CPU
 // slowed down 4× (CDP Emulation.setCPUThrottlingRate), against the built app:
 // - open: from the tap on the bottom bar's item to the frame after every route's section is
-//   drawn, with 500 and with 5,000 routes held on the device, each as a ratio to 10 routes
-//   held, the three measured in turn in the same run;
+//   in place and the first one's header is drawn (sections far below are built as the driver
+//   scrolls near them), with 500 and with 5,000 routes held on the device, each as a ratio to
+//   10 routes held, the three measured in turn in the same run;
 // - the incremental fetch that every visit sends: the held ids travel in it, so its request
 //   grows with every finished route. Its bytes at 5,000 held routes, and what the backend
 //   takes to answer it, against the same document with 10 ids; the backend must admit it.
@@ -146,7 +147,7 @@ async function open_screen(browser: Browser, base_url: string, count: number): P
 const nav = (page: Page, key: string) =>
 	page.getByRole('navigation').getByRole('button', { name: translate(key), exact: true });
 
-/** From the tap on the bar's item to the frame after every section is drawn, in ms. */
+/** From the tap on the bar's item to the frame after every section is in place and the first drawn, in ms. */
 async function time_open(screen: Screen): Promise<number> {
 	const { page, count } = screen;
 	await page.waitForURL((url) => url.pathname === '/');
@@ -158,7 +159,8 @@ async function time_open(screen: Screen): Promise<number> {
 			once: true
 		});
 		new MutationObserver((_, observer) => {
-			if (document.querySelectorAll('[data-testid="finished-route"]').length !== expected) return;
+			const sections = document.querySelectorAll('[data-testid="finished-route"]');
+			if (sections.length !== expected || !sections[0].querySelector('button')) return;
 			observer.disconnect();
 			requestAnimationFrame(() => (w.__done_at = performance.now()));
 		}).observe(document.body, { childList: true, subtree: true });

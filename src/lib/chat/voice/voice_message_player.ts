@@ -6,6 +6,7 @@ import { writable, type Readable } from 'svelte/store';
 import { filesystem as platform_filesystem, type FilesystemBackend } from '$lib/platform/filesystem';
 import { is_native_platform } from '$lib/platform/native';
 import type { ChatAttachment } from '$lib/stores/graphql/types';
+import { page_sight, type WatchSight } from '$lib/widgets/ui/page_sight';
 import { is_usable_id, object_storage_url } from '../attachment_urls';
 import { base64_blob, page_object_urls, VOICE_TYPE, type ObjectUrls } from './audio_source';
 
@@ -38,9 +39,6 @@ export interface AudioPlayerEvents {
 	on_play(): void;
 	on_end(): void;
 }
-
-/** Reports whether `element` is in sight, at once and at each change; answers the function that stops it. */
-export type WatchSight = (element: Element, on_change: (in_sight: boolean) => void) => () => void;
 
 export interface PlayerDeps {
 	is_native(): boolean;
@@ -75,18 +73,6 @@ export function howler_audio(source: string, events: AudioPlayerEvents): AudioPl
 		unload: () => howl.unload()
 	};
 }
-
-export const page_sight: WatchSight = (element, on_change) => {
-	if (typeof IntersectionObserver === 'undefined') {
-		on_change(true);
-		return () => {};
-	}
-	const observer = new IntersectionObserver((entries) => {
-		for (const entry of entries) on_change(entry.isIntersecting);
-	});
-	observer.observe(element);
-	return () => observer.disconnect();
-};
 
 const default_deps: PlayerDeps = {
 	is_native: () => is_native_platform,

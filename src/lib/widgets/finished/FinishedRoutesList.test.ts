@@ -50,6 +50,7 @@ beforeEach(async () => {
 
 afterEach(() => {
 	vi.restoreAllMocks();
+	vi.unstubAllGlobals();
 });
 
 describe('FinishedRoutesList', () => {
@@ -129,5 +130,45 @@ describe('FinishedRoutesList', () => {
 		expect(sections().map((section) => section.dataset.routeId)).toEqual([newest.id, old.id, older.id]);
 		expect(sections().map(is_open)).toEqual([false, false, false]);
 		expect(screen.queryAllByTestId('finished-card')).toHaveLength(0);
+	});
+
+	it('builds the first run of sections at once and a later run when it comes near sight', async () => {
+		const observers: { callback: IntersectionObserverCallback; observed: Element[] }[] = [];
+		vi.stubGlobal(
+			'IntersectionObserver',
+			class {
+				record: { callback: IntersectionObserverCallback; observed: Element[] };
+				constructor(callback: IntersectionObserverCallback) {
+					this.record = { callback, observed: [] };
+					observers.push(this.record);
+				}
+				observe(element: Element) {
+					this.record.observed.push(element);
+				}
+				disconnect() {}
+			}
+		);
+		const rows = Array.from({ length: 45 }, (_, index) =>
+			make_finished_route([make_step('delivery', [make_shipment()])], {
+				date_created: new Date(Date.UTC(2026, 0, 1) - index * 60_000).toISOString()
+			})
+		);
+		await hold(rows);
+		call.mockResolvedValue(routes_answer([]));
+		render(FinishedPage);
+		const built = () => sections().map((section) => within(section).queryAllByRole('button').length > 0);
+		// Every section is in place, in order; only the first twenty have their header.
+		expect(sections().map((section) => section.dataset.routeId)).toEqual(rows.map((row) => row.id));
+		expect(built()).toEqual(rows.map((_, index) => index < 20));
+		expect(observers).toHaveLength(2);
+
+		const second_run = observers.find((record) => record.observed[0]?.contains(sections()[20]))!;
+		second_run.callback([{ isIntersecting: true } as IntersectionObserverEntry], {} as IntersectionObserver);
+		await waitFor(() => expect(built()).toEqual(rows.map((_, index) => index < 40)));
+		// Built late, a section follows the same rules: closed among several, open on a tap.
+		expect(is_open(sections()[25])).toBe(false);
+		await fireEvent.click(header_of(sections()[25]));
+		expect(is_open(sections()[25])).toBe(true);
+		expect(within(sections()[25]).getAllByTestId('finished-card')).toHaveLength(1);
 	});
 });

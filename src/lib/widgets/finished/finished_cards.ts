@@ -51,3 +51,13 @@ export function finished_sections_open(routes: readonly FinishedRoute[]): boolea
 export function finished_section_disabled(route: FinishedRoute | null | undefined): boolean {
 	return !is_non_empty_array(route?.final_steps);
 }
+
+/**
+ * Consecutive runs of `size` items (the last may be shorter). A long list is built a run at a
+ * time as the driver scrolls towards it.
+ */
+export function in_runs<T>(items: readonly T[], size: number): T[][] {
+	const runs: T[][] = [];
+	for (let start = 0; start < items.length; start += size) runs.push(items.slice(start, start + size));
+	return runs;
+}

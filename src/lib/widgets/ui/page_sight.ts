@@ -1,0 +1,61 @@
+// Whether an element is in sight of the page, told as it changes; and, built on it, the one
+// moment an element first comes near sight, so a long list builds what lies far below only
+// when the driver scrolls towards it. Without the browser's intersection observer everything
+// counts as in sight at once.
+import type { Attachment } from 'svelte/attachments';
+
+/** Reports whether `element` is in sight, at once and at each change; answers the function that stops it. */
+export type WatchSight = (element: Element, on_change: (in_sight: boolean) => void) => () => void;
+
+/** The nearest ancestor that scrolls its content vertically; null for the page itself. */
+function scroll_parent(element: Element): Element | null {
+	for (let parent = element.parentElement; parent; parent = parent.parentElement) {
+		const { overflowY } = getComputedStyle(parent);
+		if (overflowY === 'auto' || overflowY === 'scroll') return parent;
+	}
+	return null;
+}
+
+/**
+ * The page's own sight. `margin` widens the view as a CSS margin ("100% 0px": a screen above
+ * and below) around the scrolling box that holds the element, since a margin around the page
+ * alone would not reach past that box's edges.
+ */
+export function page_sight(
+	element: Element,
+	on_change: (in_sight: boolean) => void,
+	margin?: string
+): () => void {
+	if (typeof IntersectionObserver === 'undefined') {
+		on_change(true);
+		return () => {};
+	}
+	const observer = new IntersectionObserver(
+		(entries) => {
+			for (const entry of entries) on_change(entry.isIntersecting);
+		},
+		margin === undefined ? undefined : { root: scroll_parent(element), rootMargin: margin }
+	);
+	observer.observe(element);
+	return () => observer.disconnect();
+}
+
+/** Within a screen's height above or below the view. */
+export const NEAR_SIGHT_MARGIN = '100% 0px';
+
+/** An attachment that calls `reached` once, when the element first comes near sight, and then stops watching. */
+export function when_near_sight(reached: () => void): Attachment<Element> {
+	return (element) => {
+		let stop: (() => void) | null = null;
+		let done = false;
+		const on_change = (in_sight: boolean) => {
+			if (!in_sight || done) return;
+			done = true;
+			stop?.();
+			reached();
+		};
+		stop = page_sight(element, on_change, NEAR_SIGHT_MARGIN);
+		if (done) stop();
+		return () => stop?.();
+	};
+}
