@@ -14,57 +14,20 @@
 // the same in every round. The app must be built first (it is built here when build/ is
 // missing). Prints medians and ratios; asserts nothing.
 // Run: npx tsx bench/finished_routes_screen.bench.ts
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { load_settings } from '../backend/src/settings.ts';
 import { translate } from '../src/lib/i18n/translate.ts';
 import { DRIVER_FINISHED_ROUTES_INCREMENTAL_QUERY } from '../src/lib/stores/graphql/finished_routes.ts';
 import type { FinishedRoute } from '../src/lib/stores/graphql/types.ts';
 import { make_finished_route, make_shipment, make_step } from '../src/lib/testing/factories.ts';
-import { find_chromium } from '../e2e/chromium.js';
 import { launch_browser } from '../e2e/browser.ts';
+import { DEMO_PASSWORD, DEMO_PHONE, phone_context, submit_sign_in } from '../e2e/session.ts';
+import { free_port, prepare_browser_bench, start_app, throttle_cpu } from './browser_bench.ts';
 
 const ROUNDS = 5;
 const CPU_SLOWDOWN = 4;
 const BASELINE = 10;
 const SIZES = [BASELINE, 500, 5000];
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const settings = load_settings();
-
-function free_port(): Promise<number> {
-	return new Promise((done, fail) => {
-		const server = createServer();
-		server.once('error', fail);
-		server.listen(0, '127.0.0.1', () => {
-			const { port } = server.address() as AddressInfo;
-			server.close(() => done(port));
-		});
-	});
-}
-
-async function start_app(port: number): Promise<ChildProcess> {
-	const child = spawn(process.execPath, [join(root, 'scripts/start.js'), '--no-build'], {
-		cwd: root,
-		env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: 'memory' },
-		stdio: ['ignore', 'ignore', 'inherit']
-	});
-	const until = Date.now() + 60_000;
-	while (Date.now() < until) {
-		try {
-			if ((await fetch(`http://127.0.0.1:${port}/`)).ok) return child;
-		} catch {
-			// not up yet
-		}
-		await new Promise((r) => setTimeout(r, 200));
-	}
-	child.kill();
-	throw new Error('the app did not come up');
-}
 
 /** Routes of one pickup and one delivery of two shipments each, newest first; ids as the backend's. */
 function finished_routes(count: number): FinishedRoute[] {
@@ -90,7 +53,7 @@ interface Screen {
 
 /** Signs in, and fills the device's list by one visit of "/finished". */
 async function open_screen(browser: Browser, base_url: string, count: number): Promise<Screen> {
-	const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar' });
+	const context = await phone_context(browser);
 	const page = await context.newPage();
 	const routes_json = JSON.stringify({ data: { shipments_routes: finished_routes(count) } });
 	const screen: Screen = { count, context, page, incremental_bytes: 0 };
@@ -106,9 +69,7 @@ async function open_screen(browser: Browser, base_url: string, count: number): P
 		});
 	});
 	await page.goto(base_url + '/');
-	await page.locator('#email').fill(settings.demo_driver_phone);
-	await page.locator('#password').fill(settings.demo_driver_password);
-	await page.getByRole('button', { name: translate('login') }).click();
+	await submit_sign_in(page);
 	await page.getByRole('navigation').waitFor();
 	await nav(page, 'inactive').click();
 	await page.waitForFunction(
@@ -139,8 +100,7 @@ async function open_screen(browser: Browser, base_url: string, count: number): P
 		{ timeout: 300_000, polling: 500 }
 	);
 	await nav(page, 'profile').click();
-	const cdp = await context.newCDPSession(page);
-	await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+	await throttle_cpu(context, page, CPU_SLOWDOWN);
 	return screen;
 }
 
@@ -187,8 +147,8 @@ async function backend_token(base_url: string): Promise<string> {
 		headers: { 'Content-Type': 'application/json', rid: 'emailpassword', 'st-auth-mode': 'header' },
 		body: JSON.stringify({
 			formFields: [
-				{ id: 'email', value: settings.demo_driver_phone },
-				{ id: 'password', value: settings.demo_driver_password }
+				{ id: 'email', value: DEMO_PHONE },
+				{ id: 'password', value: DEMO_PASSWORD }
 			]
 		})
 	});
@@ -225,12 +185,7 @@ function median(values: number[]): number {
 }
 
 async function main(): Promise<void> {
-	if (!find_chromium()) throw new Error('No chromium found: install it or set CHROMIUM_PATH.');
-	process.env.CHROMIUM_PATH ??= find_chromium() ?? undefined;
-	if (!existsSync(join(root, 'build/index.html'))) {
-		const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-		if (built.status !== 0) throw new Error('the build failed');
-	}
+	prepare_browser_bench();
 	const port = await free_port();
 	const base_url = `http://127.0.0.1:${port}`;
 	const server = await start_app(port);

@@ -13,22 +13,20 @@
 // context, so nothing comes from a cache.
 //
 // Prints medians and ratios; asserts nothing. Run: npx tsx bench/first_screen.bench.ts
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import sirv from 'sirv';
 import { find_chromium } from '../e2e/chromium.js';
+import { free_port, root, start_app, throttle_cpu } from './browser_bench.ts';
 
 const ROUNDS = 7;
 const CPU_SLOWDOWN = 4;
 const QUIET_MS = 1000;
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 interface Round {
 	/** JS asked for before the frame that paints the first screen. */
@@ -43,30 +41,6 @@ interface Round {
 	/** The browser's own first paint and first contentful paint. */
 	first_paint: number;
 	first_contentful_paint: number;
-}
-
-function free_port(): Promise<number> {
-	return new Promise((done, fail) => {
-		const server = createNetServer();
-		server.once('error', fail);
-		server.listen(0, '127.0.0.1', () => {
-			const { port } = server.address() as AddressInfo;
-			server.close(() => done(port));
-		});
-	});
-}
-
-async function wait_for(url: string, ms: number): Promise<void> {
-	const until = Date.now() + ms;
-	while (Date.now() < until) {
-		try {
-			if ((await fetch(url)).ok) return;
-		} catch {
-			// not up yet
-		}
-		await new Promise((r) => setTimeout(r, 200));
-	}
-	throw new Error(`nothing answers at ${url}`);
 }
 
 function run(command: string, args: string[], cwd: string): void {
@@ -125,16 +99,6 @@ function serve_folder(folder: string, port: number): Promise<Server> {
 	return new Promise((done) => server.listen(port, '127.0.0.1', () => done(server)));
 }
 
-async function start_app(port: number): Promise<ChildProcess> {
-	const child = spawn(process.execPath, [join(root, 'scripts/start.js'), '--no-build'], {
-		cwd: root,
-		env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: 'memory' },
-		stdio: ['ignore', 'ignore', 'inherit']
-	});
-	await wait_for(`http://127.0.0.1:${port}/`, 60_000);
-	return child;
-}
-
 // In the page, before any of its scripts: notes the start of the first frame after the
 // element appears, the frame that paints it. Kept as text: tsx would wrap a function's inner
 // names in a helper that the page does not have.
@@ -158,8 +122,7 @@ async function measure(
 ): Promise<Round> {
 	const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
 	const page = await context.newPage();
-	const cdp = await context.newCDPSession(page);
-	await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+	await throttle_cpu(context, page, CPU_SLOWDOWN);
 	await page.addInitScript({ content: paint_probe(selector) });
 
 	const bodies = new Map<string, Promise<{ kind: 'js' | 'css' | 'font'; bytes: number } | null>>();

@@ -12,54 +12,17 @@
 // both routes see the same answers in the same time. The app must be built first (it is
 // built here when build/ is missing). Prints medians and ratios; asserts nothing.
 // Run: npx tsx bench/route_screen.bench.ts
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { load_settings } from '../backend/src/settings.ts';
 import { translate } from '../src/lib/i18n/translate.ts';
 import type { ShipmentsRoute } from '../src/lib/stores/graphql/types.ts';
 import { make_route, make_shipment, make_step } from '../src/lib/testing/factories.ts';
-import { find_chromium } from '../e2e/chromium.js';
 import { launch_browser } from '../e2e/browser.ts';
+import { phone_context, submit_sign_in } from '../e2e/session.ts';
+import { free_port, prepare_browser_bench, start_app, throttle_cpu } from './browser_bench.ts';
 
 const ROUNDS = 5;
 const CPU_SLOWDOWN = 4;
 const GOAL = 2;
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const settings = load_settings();
-
-function free_port(): Promise<number> {
-	return new Promise((done, fail) => {
-		const server = createServer();
-		server.once('error', fail);
-		server.listen(0, '127.0.0.1', () => {
-			const { port } = server.address() as AddressInfo;
-			server.close(() => done(port));
-		});
-	});
-}
-
-async function start_app(port: number): Promise<ChildProcess> {
-	const child = spawn(process.execPath, [join(root, 'scripts/start.js'), '--no-build'], {
-		cwd: root,
-		env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: 'memory' },
-		stdio: ['ignore', 'ignore', 'inherit']
-	});
-	const until = Date.now() + 60_000;
-	while (Date.now() < until) {
-		try {
-			if ((await fetch(`http://127.0.0.1:${port}/`)).ok) return child;
-		} catch {
-			// not up yet
-		}
-		await new Promise((r) => setTimeout(r, 200));
-	}
-	child.kill();
-	throw new Error('the app did not come up');
-}
 
 /** `stops` pickup stops and as many delivery stops, the shipments shared out evenly. */
 function route_of(shipments: number, stops: number): ShipmentsRoute {
@@ -139,19 +102,16 @@ async function tap_until(page: Page, target: ReturnType<Page['locator']>, done: 
 }
 
 async function measure(browser: Browser, base_url: string, route: ShipmentsRoute) {
-	const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar' });
+	const context = await phone_context(browser);
 	const page = await context.newPage();
 	await page.addInitScript({ content: answer_probe });
 	await serve_route(page, route);
 	await page.goto(base_url + '/');
-	await page.locator('#email').fill(settings.demo_driver_phone);
-	await page.locator('#password').fill(settings.demo_driver_password);
-	await page.getByRole('button', { name: translate('login') }).click();
+	await submit_sign_in(page);
 	await page.locator('header').waitFor();
 	await page.goto(base_url + '/active');
 	await page.getByTestId('assigned-route').waitFor();
-	const cdp = await context.newCDPSession(page);
-	await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+	await throttle_cpu(context, page, CPU_SLOWDOWN);
 
 	const open = await tap_until(
 		page,
@@ -179,12 +139,7 @@ function median(values: number[]): number {
 }
 
 async function main(): Promise<void> {
-	if (!find_chromium()) throw new Error('No chromium found: install it or set CHROMIUM_PATH.');
-	process.env.CHROMIUM_PATH ??= find_chromium() ?? undefined;
-	if (!existsSync(join(root, 'build/index.html'))) {
-		const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-		if (built.status !== 0) throw new Error('the build failed');
-	}
+	prepare_browser_bench();
 	const port = await free_port();
 	const server = await start_app(port);
 	const browser = await launch_browser();

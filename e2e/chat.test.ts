@@ -2,17 +2,15 @@
 // sheet at the left edge, a text with a script probe shown as text, a message from the
 // operator arriving live, a location and a PNG image sent, a change of partner, closing and
 // reopening, and a navigation that closes it.
-import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { load_settings } from '../backend/src/settings.ts';
 import { translate } from '../src/lib/i18n/translate.ts';
 import { BASE_URL, launch_browser } from './browser.ts';
+import { DEMO_PHONE, operator, phone_context, submit_sign_in } from './session.ts';
 
-const settings = load_settings();
 const SHOTS = 'test-results';
 const PROBE = '<img src=x onerror="window.__chat_probe=1"><script>window.__chat_probe=2</script>';
 
@@ -23,7 +21,7 @@ let page: Page;
 before(async () => {
 	mkdirSync(SHOTS, { recursive: true });
 	browser = await launch_browser();
-	context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar' });
+	context = await phone_context(browser);
 	// Only the app's own server answers: map tiles and anything else from outside fail at once.
 	await context.route(
 		(url) => !url.href.startsWith(BASE_URL),
@@ -44,22 +42,7 @@ const partner_button = (name: string) => chat().getByTestId('chat-partners').get
 
 /** The operator command, run as `npm run backend -- send-message` runs it. */
 function send_message(text: string): void {
-	const run = spawnSync(
-		'npx',
-		[
-			'tsx',
-			'backend/cli.ts',
-			'send-message',
-			'--to',
-			settings.demo_driver_phone,
-			'--from-role',
-			'operator',
-			'--text',
-			text
-		],
-		{ encoding: 'utf8', env: { ...process.env, BACKEND_URL: BASE_URL } }
-	);
-	assert.equal(run.status, 0, `send-message failed: ${run.stdout}${run.stderr}`);
+	operator('send-message', '--to', DEMO_PHONE, '--from-role', 'operator', '--text', text);
 }
 
 async function open_from_action_menu(): Promise<void> {
@@ -95,10 +78,7 @@ async function assert_within_sheet(): Promise<void> {
 describe('the chat', () => {
 	test('opens from the action menu in a sheet titled messaging at the left edge', async () => {
 		await page.goto(BASE_URL + '/');
-		await page.locator('#login_form').waitFor();
-		await page.locator('#email').fill(settings.demo_driver_phone);
-		await page.locator('#password').fill(settings.demo_driver_password);
-		await page.getByRole('button', { name: translate('login'), exact: true }).click();
+		await submit_sign_in(page);
 		await page.waitForURL(`${BASE_URL}/onboarding`);
 		await page.goto(BASE_URL + '/active');
 		await page.getByRole('navigation').waitFor();

@@ -14,6 +14,7 @@ import sharp from 'sharp';
 import sirv from 'sirv';
 import { translations } from '../src/lib/i18n/translations.ts';
 import { launch_browser } from './browser.ts';
+import { phone_context } from './session.ts';
 import { build_map_harness } from './map_harness/build.ts';
 import { answer_tiles } from './map_harness/tiles.ts';
 
@@ -72,9 +73,7 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 async function harness_page(): Promise<{ page: Page; failures: string[] }> {
-	const context = await browser.newContext({
-		viewport: { width: 390, height: 844 },
-		locale: 'ar',
+	const context = await phone_context(browser, {
 		permissions: ['geolocation'],
 		geolocation: { latitude: 32.8872, longitude: 13.1913 }
 	});

@@ -3,11 +3,9 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { load_settings } from '../backend/src/settings.ts';
 import { translate } from '../src/lib/i18n/translate.ts';
 import { BASE_URL, launch_browser } from './browser.ts';
-
-const settings = load_settings();
+import { phone_context, submit_sign_in } from './session.ts';
 
 let browser: Browser;
 before(async () => {
@@ -37,12 +35,10 @@ function luminance(bytes: number[]): number {
 }
 
 test('the balance and month chips keep a readable contrast in dark mode', async () => {
-	const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar' });
+	const context = await phone_context(browser);
 	const page = await context.newPage();
 	await page.goto(BASE_URL + '/');
-	await page.locator('#email').fill(settings.demo_driver_phone);
-	await page.locator('#password').fill(settings.demo_driver_password);
-	await page.getByRole('button', { name: translate('login') }).click();
+	await submit_sign_in(page);
 	await page.getByTestId('balance-chip').waitFor();
 
 	await page

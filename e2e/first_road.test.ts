@@ -2,21 +2,18 @@
 // database: the sign-in gate on every path, a refused and an accepted sign-in, the header
 // card with the driver's figures, going available and unavailable (also while offline), a
 // message arriving through the live events, and a reload that keeps the driver signed in.
-import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { load_settings } from '../backend/src/settings.ts';
 import { translate } from '../src/lib/i18n/translate.ts';
 import { FETCH_DRIVER_BALANCE_QUERY } from '../src/lib/stores/graphql/balance.ts';
 import { DRIVER_DETAILS_QUERY } from '../src/lib/stores/graphql/driver.ts';
 import { BASE_URL, launch_browser } from './browser.ts';
+import { DEMO_PASSWORD, DEMO_PHONE, operator, phone_context, submit_sign_in } from './session.ts';
 
-// The same settings as the server that e2e/run.js started (its environment, .secrets.json).
-const settings = load_settings();
-const PHONE = settings.demo_driver_phone;
-const PASSWORD = settings.demo_driver_password;
+const PHONE = DEMO_PHONE;
+const PASSWORD = DEMO_PASSWORD;
 const SHOTS = 'test-results';
 const GREEN = 'rgb(114, 255, 125)';
 const RED = 'rgb(255, 66, 66)';
@@ -31,7 +28,7 @@ after(async () => {
 });
 
 function new_context(): Promise<BrowserContext> {
-	return browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar' });
+	return phone_context(browser);
 }
 
 /** A session of the demo driver's own, as the auth service gives it to any client. */
@@ -78,12 +75,7 @@ async function eventually(check: () => Promise<boolean>, what: string, ms = 15_0
 
 /** The operator command, run as `npm run backend -- send-message` runs it. */
 function send_message(text: string): void {
-	const run = spawnSync(
-		'npx',
-		['tsx', 'backend/cli.ts', 'send-message', '--to', PHONE, '--from-role', 'operator', '--text', text],
-		{ encoding: 'utf8', env: { ...process.env, BACKEND_URL: BASE_URL } }
-	);
-	assert.equal(run.status, 0, `send-message failed: ${run.stdout}${run.stderr}`);
+	operator('send-message', '--to', PHONE, '--from-role', 'operator', '--text', text);
 }
 
 /** The stored record of a persisted store in the browser's database, as JSON text ('' if none). */
@@ -132,11 +124,8 @@ async function wait_for_dot(page: Page, colour: string): Promise<void> {
 	);
 }
 
-async function sign_in(page: Page, password: string): Promise<void> {
-	await page.locator('#login_form').waitFor();
-	await page.locator('#email').fill(PHONE);
-	await page.locator('#password').fill(password);
-	await page.getByRole('button', { name: translate('login') }).click();
+function sign_in(page: Page, password: string): Promise<void> {
+	return submit_sign_in(page, { password });
 }
 
 describe('signed out', () => {

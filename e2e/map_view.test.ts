@@ -17,6 +17,7 @@ import {
 	MAP_LIBRARY_STYLE
 } from '../src/lib/widgets/map/map_assets.js';
 import { BASE_URL, launch_browser } from './browser.ts';
+import { phone_context } from './session.ts';
 import { build_map_harness } from './map_harness/build.ts';
 import { answer_tiles } from './map_harness/tiles.ts';
 
@@ -67,7 +68,7 @@ async function harness_page(): Promise<{
 	failures: string[];
 	asked: { map: number; buildings: number };
 }> {
-	const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar' });
+	const context = await phone_context(browser);
 	const page = await context.newPage();
 	const failures: string[] = [];
 	page.on('pageerror', (error) => failures.push(error.message));

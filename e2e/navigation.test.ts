@@ -4,11 +4,10 @@ import { mkdirSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { load_settings } from '../backend/src/settings.ts';
 import { translate } from '../src/lib/i18n/translate.ts';
 import { BASE_URL, launch_browser } from './browser.ts';
+import { phone_context, submit_sign_in } from './session.ts';
 
-const settings = load_settings();
 const SHOTS = 'test-results';
 
 let browser: Browser;
@@ -18,7 +17,7 @@ let page: Page;
 before(async () => {
 	mkdirSync(SHOTS, { recursive: true });
 	browser = await launch_browser();
-	context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar' });
+	context = await phone_context(browser);
 	page = await context.newPage();
 });
 after(async () => {
@@ -59,10 +58,7 @@ async function assert_within_screen(selector: string): Promise<void> {
 describe('signed in', () => {
 	test('the first sign-in leads into the onboarding wizard, which runs to "/"', async () => {
 		await page.goto(BASE_URL + '/');
-		await page.locator('#login_form').waitFor();
-		await page.locator('#email').fill(settings.demo_driver_phone);
-		await page.locator('#password').fill(settings.demo_driver_password);
-		await button(translate('login')).click();
+		await submit_sign_in(page);
 		await page.waitForURL(`${BASE_URL}/onboarding`);
 
 		const steps = page.getByTestId('onboarding-steps').locator('li');

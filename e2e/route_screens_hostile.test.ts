@@ -9,6 +9,7 @@ import { load_settings } from '../backend/src/settings.ts';
 import { start_backend, type Backend } from '../backend/src/server.ts';
 import { translate } from '../src/lib/i18n/translate.ts';
 import { launch_browser } from './browser.ts';
+import { phone_context, submit_sign_in } from './session.ts';
 import { insert_hostile_route, MARKUP, SCRIPT } from './hostile_route.ts';
 
 const settings = load_settings({ ...process.env, PORT: '0', DATA_DIR: 'memory', DATABASE_URL: '' });
@@ -24,7 +25,7 @@ before(async () => {
 	backend = await start_backend(settings);
 	base_url = backend.url.replace(/\/$/, '');
 	browser = await launch_browser();
-	context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar' });
+	context = await phone_context(browser);
 	page = await context.newPage();
 	page.on('pageerror', (error) => page_errors.push(error.message));
 	page.on('dialog', (dialog) => {
@@ -91,9 +92,10 @@ async function press_each(within: Locator, key: string): Promise<void> {
 describe('a hostile route', () => {
 	test('shows as text in the offered list', async () => {
 		await page.goto(base_url + '/');
-		await page.locator('#email').fill(settings.demo_driver_phone);
-		await page.locator('#password').fill(settings.demo_driver_password);
-		await page.getByRole('button', { name: translate('login') }).click();
+		await submit_sign_in(page, {
+			phone: settings.demo_driver_phone,
+			password: settings.demo_driver_password
+		});
 		await page.waitForURL(`${base_url}/onboarding`);
 		await page.getByRole('button', { name: new RegExp(`^${translate('status')}`) }).click();
 		await toast('set_online_success').waitFor();

@@ -2,16 +2,14 @@
 // database: the driver goes available, the operator command offers a route, "/active" lists
 // it among the seeded offers, he accepts it, picks up every shipment at its pickup stops,
 // delivers every shipment, and finishes the route; his balance follows the pick-ups.
-import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { load_settings } from '../backend/src/settings.ts';
 import { translate } from '../src/lib/i18n/translate.ts';
 import { BASE_URL, launch_browser } from './browser.ts';
+import { operator, phone_context, submit_sign_in } from './session.ts';
 
-const settings = load_settings();
 const SHOTS = 'test-results';
 
 let browser: Browser;
@@ -21,7 +19,7 @@ let page: Page;
 before(async () => {
 	mkdirSync(SHOTS, { recursive: true });
 	browser = await launch_browser();
-	context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar' });
+	context = await phone_context(browser);
 	page = await context.newPage();
 	page.on('request', (request) => {
 		if (is_offers_query(request.postData())) offers.asked += 1;
@@ -39,12 +37,7 @@ after(async () => {
 
 /** The operator command, run as `npm run backend -- offer-route` runs it. */
 function offer_route(shipments: number): void {
-	const run = spawnSync('npx', ['tsx', 'backend/cli.ts', 'offer-route', '--shipments', String(shipments)], {
-		encoding: 'utf8',
-		env: { ...process.env, BACKEND_URL: BASE_URL }
-	});
-	assert.equal(run.status, 0, `offer-route failed: ${run.stdout}${run.stderr}`);
-	assert.match(run.stdout, /offered route [0-9a-f-]{36}/);
+	assert.match(operator('offer-route', '--shipments', String(shipments)), /offered route [0-9a-f-]{36}/);
 }
 
 const toast = (key: string) =>
@@ -133,9 +126,7 @@ describe('working a route', () => {
 
 	test('signs in and goes available', async () => {
 		await page.goto(BASE_URL + '/');
-		await page.locator('#email').fill(settings.demo_driver_phone);
-		await page.locator('#password').fill(settings.demo_driver_password);
-		await page.getByRole('button', { name: translate('login') }).click();
+		await submit_sign_in(page);
 		await page.waitForURL(`${BASE_URL}/onboarding`);
 		const asked = offers.asked;
 		await page.getByRole('button', { name: new RegExp(`^${translate('status')}`) }).click();

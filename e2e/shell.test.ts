@@ -5,13 +5,12 @@ import { mkdirSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { load_settings } from '../backend/src/settings.ts';
 import { translate } from '../src/lib/i18n/translate.ts';
 import { BASE_URL, launch_browser } from './browser.ts';
+import { DEMO_PASSWORD, DEMO_PHONE, phone_context } from './session.ts';
 
-const settings = load_settings();
-const PHONE = settings.demo_driver_phone;
-const PASSWORD = settings.demo_driver_password;
+const PHONE = DEMO_PHONE;
+const PASSWORD = DEMO_PASSWORD;
 const SHOTS = 'test-results';
 const APP_TITLE = translate('app_name');
 const ARABIC_DIGITS = '٠١٢٣٤٥٦٧٨٩';
@@ -26,7 +25,7 @@ after(async () => {
 });
 
 function new_context(): Promise<BrowserContext> {
-	return browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar' });
+	return phone_context(browser);
 }
 
 /** The demo driver's number as a keypad set to Arabic types it. */

@@ -3,16 +3,14 @@
 // offered, accepted, worked and finished, his figures in the header, the route among his
 // finished ones, a payout for it, a new password, signing out and in again, and the chat
 // opened on a seller from a finished shipment.
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { load_settings } from '../backend/src/settings.ts';
 import { translate } from '../src/lib/i18n/translate.ts';
 import { BASE_URL, launch_browser } from './browser.ts';
+import { DEMO_PASSWORD, DEMO_PHONE, operator, phone_context, submit_sign_in } from './session.ts';
 
-const settings = load_settings();
 const SHOTS = 'test-results';
 const SEEDED_NAME = 'سالم الطرابلسي';
 const NEW_PASSWORD = 'a-new-password-7';
@@ -24,23 +22,13 @@ let page: Page;
 before(async () => {
 	mkdirSync(SHOTS, { recursive: true });
 	browser = await launch_browser();
-	context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar' });
+	context = await phone_context(browser);
 	page = await context.newPage();
 });
 after(async () => {
 	await context?.close();
 	await browser?.close();
 });
-
-/** An operator command, run as `npm run backend -- <command>` runs it; answers its output. */
-function operator(...args: string[]): string {
-	const run = spawnSync('npx', ['tsx', 'backend/cli.ts', ...args], {
-		encoding: 'utf8',
-		env: { ...process.env, BACKEND_URL: BASE_URL }
-	});
-	assert.equal(run.status, 0, `${args[0]} failed: ${run.stdout}${run.stderr}`);
-	return run.stdout;
-}
 
 const toast = (key: string) =>
 	page
@@ -97,10 +85,7 @@ async function shot(name: string, options: { full?: boolean } = {}): Promise<voi
 }
 
 async function sign_in(password: string): Promise<void> {
-	await page.locator('#login_form').waitFor();
-	await page.locator('#email').fill(settings.demo_driver_phone);
-	await page.locator('#password').fill(password);
-	await button(page, 'login').click();
+	await submit_sign_in(page, { password });
 	// The sign-in screen stands at "/" too: the driver is in once the wizard or his profile shows.
 	await page.locator('[data-testid="profile"], [data-testid="onboarding-steps"]').first().waitFor();
 }
@@ -144,7 +129,7 @@ describe('the whole road', () => {
 
 	test('signs in, runs the onboarding and lands on his profile', async () => {
 		await page.goto(BASE_URL + '/');
-		await sign_in(settings.demo_driver_password);
+		await sign_in(DEMO_PASSWORD);
 		await through_onboarding();
 		const profile = page.getByTestId('profile');
 		await profile.waitFor();
@@ -154,7 +139,7 @@ describe('the whole road', () => {
 			(expected) =>
 				(document.querySelectorAll('[data-testid="driver-details"] input')[1] as HTMLInputElement)?.value ===
 				expected,
-			settings.demo_driver_phone
+			DEMO_PHONE
 		);
 		assert.equal(await phone.isDisabled(), true);
 		assert.equal(await profile.getByLabel(`${translate('name')}:`).inputValue(), SEEDED_NAME);
@@ -310,7 +295,7 @@ describe('the whole road', () => {
 		await without_toasts();
 		await button(page, 'update_password').click();
 		const dialog = page.getByRole('dialog', { name: translate('update_password') });
-		await dialog.getByLabel(translate('current_password')).fill(settings.demo_driver_password);
+		await dialog.getByLabel(translate('current_password')).fill(DEMO_PASSWORD);
 		await dialog.getByLabel(translate('new_password')).fill(NEW_PASSWORD);
 		await shot('password');
 		await button(dialog, 'update_password').click();
@@ -324,11 +309,7 @@ describe('the whole road', () => {
 		await shot('sign-out');
 		await button(confirm, 'sign_out').click();
 		await toast('sign_out_success').waitFor();
-		await page.locator('#login_form').waitFor();
-
-		await page.locator('#email').fill(settings.demo_driver_phone);
-		await page.locator('#password').fill(settings.demo_driver_password);
-		await button(page, 'login').click();
+		await submit_sign_in(page);
 		await toast('login_credintials_wrong').waitFor();
 		await sign_in(NEW_PASSWORD);
 		await through_onboarding();

@@ -1,0 +1,68 @@
+// What the browser benchmarks share: the built app served with a fresh in-memory backend, and
+// a chromium with its CPU slowed down.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
+import { find_chromium } from '../e2e/chromium.js';
+
+export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export function free_port(): Promise<number> {
+	return new Promise((done, fail) => {
+		const server = createServer();
+		server.once('error', fail);
+		server.listen(0, '127.0.0.1', () => {
+			const { port } = server.address() as AddressInfo;
+			server.close(() => done(port));
+		});
+	});
+}
+
+/** Waits until `url` answers, for `ms` at most. */
+export async function wait_for(url: string, ms: number): Promise<void> {
+	const until = Date.now() + ms;
+	while (Date.now() < until) {
+		try {
+			if ((await fetch(url)).ok) return;
+		} catch {
+			// not up yet
+		}
+		await new Promise((r) => setTimeout(r, 200));
+	}
+	throw new Error(`nothing answers at ${url}`);
+}
+
+/** The built app and its auth service on `port`, as scripts/start.js serves them, with an in-memory database. */
+export async function start_app(port: number): Promise<ChildProcess> {
+	const child = spawn(process.execPath, [join(root, 'scripts/start.js'), '--no-build'], {
+		cwd: root,
+		env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: 'memory' },
+		stdio: ['ignore', 'ignore', 'inherit']
+	});
+	try {
+		await wait_for(`http://127.0.0.1:${port}/`, 60_000);
+	} catch (error) {
+		child.kill();
+		throw error;
+	}
+	return child;
+}
+
+/** Finds chromium for launch_browser, and builds the app when build/ is missing. */
+export function prepare_browser_bench(): void {
+	if (!find_chromium()) throw new Error('No chromium found: install it or set CHROMIUM_PATH.');
+	process.env.CHROMIUM_PATH ??= find_chromium() ?? undefined;
+	if (!existsSync(join(root, 'build/index.html'))) {
+		const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+		if (built.status !== 0) throw new Error('the build failed');
+	}
+}
+
+/** Slows the page's CPU down `rate` times, as a phone's would be. */
+export async function throttle_cpu(context: BrowserContext, page: Page, rate: number): Promise<void> {
+	const cdp = await context.newCDPSession(page);
+	await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}

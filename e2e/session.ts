@@ -1,0 +1,44 @@
+// What the browser tests share: a phone-sized Arabic context, the sign-in form filled in, and
+// the operator command line.
+import { spawnSync } from 'node:child_process';
+import assert from 'node:assert/strict';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { load_settings } from '../backend/src/settings.ts';
+import { translate } from '../src/lib/i18n/translate.ts';
+import { BASE_URL } from './browser.ts';
+
+// The same settings as the server that e2e/run.js started (its environment, .secrets.json).
+const settings = load_settings();
+
+/** The seeded demo driver's credentials. */
+export const DEMO_PHONE = settings.demo_driver_phone;
+export const DEMO_PASSWORD = settings.demo_driver_password;
+
+/** A new context the size of a phone, in Arabic; `options` add to or override that. */
+export function phone_context(
+	browser: Browser,
+	options: BrowserContextOptions = {}
+): Promise<BrowserContext> {
+	return browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar', ...options });
+}
+
+/** Fills the sign-in form and presses the button; what follows is the caller's to wait for. */
+export async function submit_sign_in(
+	page: Page,
+	{ phone = DEMO_PHONE, password = DEMO_PASSWORD }: { phone?: string; password?: string } = {}
+): Promise<void> {
+	await page.locator('#login_form').waitFor();
+	await page.locator('#email').fill(phone);
+	await page.locator('#password').fill(password);
+	await page.getByRole('button', { name: translate('login'), exact: true }).click();
+}
+
+/** An operator command, run as `npm run backend -- <command>` runs it; answers its output. */
+export function operator(...args: string[]): string {
+	const run = spawnSync('npx', ['tsx', 'backend/cli.ts', ...args], {
+		encoding: 'utf8',
+		env: { ...process.env, BACKEND_URL: BASE_URL }
+	});
+	assert.equal(run.status, 0, `${args[0]} failed: ${run.stdout}${run.stderr}`);
+	return run.stdout;
+}
