@@ -26,6 +26,7 @@ import { load_settings } from '../backend/src/settings.ts';
 import { find_chromium } from '../e2e/chromium.js';
 import type { ChatAttachment, ChatMessage, MessageParty } from '../src/lib/stores/graphql/types.ts';
 import { translate } from '../src/lib/i18n/translate.ts';
+import { median } from './median.ts';
 
 const SIZES = [10, 1000, 5000];
 const LIVE_ROUNDS = 9;
@@ -234,12 +235,6 @@ async function measure_live(page: Page, base: string): Promise<number> {
 		before
 	);
 	return at - delivered;
-}
-
-function median(values: number[]): number {
-	const sorted = [...values].sort((a, b) => a - b);
-	const middle = Math.floor(sorted.length / 2);
-	return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 async function measure_voice(browser: Browser, base: string): Promise<{ fetched: number; in_view: number }> {

@@ -23,6 +23,7 @@ import { make_finished_route, make_shipment, make_step } from '../src/lib/testin
 import { launch_browser } from '../e2e/browser.ts';
 import { DEMO_PASSWORD, DEMO_PHONE, phone_context, submit_sign_in } from '../e2e/session.ts';
 import { free_port, prepare_browser_bench, start_app, throttle_cpu } from './browser_bench.ts';
+import { median } from './median.ts';
 
 const ROUNDS = 5;
 const CPU_SLOWDOWN = 4;
@@ -176,12 +177,6 @@ async function incremental_fetch(base_url: string, token: string, count: number)
 		admitted: response.ok && !answer.errors && answer.data !== undefined,
 		status: response.status
 	};
-}
-
-function median(values: number[]): number {
-	const sorted = [...values].sort((a, b) => a - b);
-	const middle = Math.floor(sorted.length / 2);
-	return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 async function main(): Promise<void> {

@@ -23,6 +23,7 @@ import type { Browser } from 'playwright-core';
 import sirv from 'sirv';
 import { find_chromium } from '../e2e/chromium.js';
 import { free_port, root, start_app, throttle_cpu } from './browser_bench.ts';
+import { median } from './median.ts';
 
 const ROUNDS = 7;
 const CPU_SLOWDOWN = 4;
@@ -222,12 +223,6 @@ async function measure(
 		first_paint: timings.first_paint,
 		first_contentful_paint: timings.first_contentful_paint
 	};
-}
-
-function median(values: number[]): number {
-	const sorted = [...values].sort((a, b) => a - b);
-	const middle = Math.floor(sorted.length / 2);
-	return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 function summary(rounds: Round[]) {

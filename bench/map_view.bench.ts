@@ -21,6 +21,7 @@ import sirv from 'sirv';
 import { find_chromium } from '../e2e/chromium.js';
 import { build_map_harness } from '../e2e/map_harness/build.ts';
 import { answer_tiles } from '../e2e/map_harness/tiles.ts';
+import { median } from './median.ts';
 
 const ROUNDS = 7;
 const LATER_OPENING = 5;
@@ -123,12 +124,6 @@ async function cycle_heap(browser: Browser, url: string, variant: Variant) {
 	const elements = await page.evaluate(() => document.getElementsByTagName('*').length);
 	await page.context().close();
 	return { before, after, elements };
-}
-
-function median(values: number[]): number {
-	const sorted = [...values].sort((a, b) => a - b);
-	const middle = Math.floor(sorted.length / 2);
-	return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;

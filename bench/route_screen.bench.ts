@@ -19,6 +19,7 @@ import { make_route, make_shipment, make_step } from '../src/lib/testing/factori
 import { launch_browser } from '../e2e/browser.ts';
 import { phone_context, submit_sign_in } from '../e2e/session.ts';
 import { free_port, prepare_browser_bench, start_app, throttle_cpu } from './browser_bench.ts';
+import { median } from './median.ts';
 
 const ROUNDS = 5;
 const CPU_SLOWDOWN = 4;
@@ -130,12 +131,6 @@ async function measure(browser: Browser, base_url: string, route: ShipmentsRoute
 	);
 	await context.close();
 	return { open, redraw };
-}
-
-function median(values: number[]): number {
-	const sorted = [...values].sort((a, b) => a - b);
-	const middle = Math.floor(sorted.length / 2);
-	return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 async function main(): Promise<void> {
