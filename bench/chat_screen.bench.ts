@@ -221,10 +221,11 @@ async function measure_live(page: Page, base: string): Promise<number> {
 	const before = await page.evaluate(() => (window as unknown as { __events: number[] }).__events.length);
 	const painted = page.evaluate(
 		(wanted) =>
-			(window as unknown as { __paint_when: (test: () => boolean) => Promise<number> }).__paint_when(() =>
-				[...document.querySelectorAll('[data-testid="message-list"] p')].some(
-					(node) => node.textContent === wanted
-				)
+			(window as unknown as { __paint_when: (test: () => boolean) => Promise<number> }).__paint_when(
+				// The newest bubble only: a probe that read every bubble would cost what it measures.
+				() =>
+					document.querySelector('[data-testid="message-list"]')?.lastElementChild?.querySelector('p')
+						?.textContent === wanted
 			),
 		text
 	);

@@ -227,6 +227,37 @@ describe('ChatComponent', () => {
 		expect(view.container.querySelector('img[src="x"]')).toBeNull();
 	});
 
+	it('a long conversation: a new, a replaced and a removed message change only their bubbles, in order', async () => {
+		partner_store.set(BUYER);
+		const history = Array.from({ length: 120 }, (_, index) =>
+			make_exchange('to_driver', { role: 'Buyer', id: 'buyer-1' }, { text: `m${index}` })
+		);
+		messages.set(history);
+		render(ChatComponent);
+		const texts = () =>
+			screen.getAllByTestId('message-bubble').map((bubble) => bubble.querySelector('p')?.textContent);
+		const bubbles = screen.getAllByTestId('message-bubble');
+		expect(texts()).toEqual(history.map((message) => message.text));
+
+		const live = make_exchange('to_driver', { role: 'Buyer', id: 'buyer-1' }, { text: 'live' });
+		messages.set([...history, live]);
+		await waitFor(() => expect(texts().at(-1)).toBe('live'));
+		const same_elements = (count: number) =>
+			screen
+				.getAllByTestId('message-bubble')
+				.slice(0, count)
+				.every((bubble, index) => bubble === bubbles[index]);
+		expect(same_elements(120)).toBe(true);
+
+		const edited = [...history, live];
+		edited[60] = { ...edited[60], text: 'edited' };
+		edited.splice(10, 1);
+		messages.set(edited);
+		await waitFor(() => expect(texts()).toEqual(edited.map((message) => message.text)));
+		// Bubbles before the removed one stay the same elements.
+		expect(same_elements(10)).toBe(true);
+	});
+
 	it('the send button is disabled for an empty draft and while a send is in flight; success empties the field', async () => {
 		partner_store.set(BUYER);
 		const answer = pending_send();

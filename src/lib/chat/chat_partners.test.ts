@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { CUSTOMER_SUPPORT_IMAGE_ID, CUSTOMER_SUPPORT_USER_ID } from '$lib/config';
 import { translate } from '$lib/i18n';
 import { make_exchange, make_message, make_party, make_party_record } from '$lib/testing/message_factories';
-import { derive_chat_partners } from './chat_partners';
+import type { ChatUser } from '$lib/stores/current_chat_user';
+import type { ChatMessage } from '$lib/stores/graphql/types';
+import { create_partner_list, derive_chat_partners } from './chat_partners';
 
 const DRIVER = 'driver-1';
 const support = {
@@ -86,5 +88,49 @@ describe('derive_chat_partners', () => {
 		expect(derive_chat_partners([message], DRIVER).map((partner) => partner.id)).toEqual(['s', 'o', 'b']);
 		// A missing image reads as none, never as "null".
 		expect(derive_chat_partners([message], DRIVER)[2].image_id).toBe('');
+	});
+});
+
+describe('create_partner_list, as the chat grows', () => {
+	const seller = { role: 'Seller', id: 'p-2', name: 'مطعم', image_id: '' } as const;
+	const operator = { role: 'Operator', id: 'op-1', name: 'سعاد', image_id: '' } as const;
+
+	it('answers what the whole history gives at every step, and the same list while nothing changes', () => {
+		const steps = [
+			make_exchange('to_driver', buyer),
+			make_exchange('from_driver', buyer),
+			make_exchange('to_driver', seller),
+			// The buyer met again as a seller: his role changes in place.
+			make_exchange('to_driver', { ...buyer, role: 'Seller', name: 'اسم آخر' }),
+			make_exchange('to_driver', operator),
+			make_exchange('from_driver', seller)
+		];
+		const partners_of = create_partner_list();
+		let history: ChatMessage[] = [];
+		let previous: ChatUser[] | null = null;
+		for (const message of steps) {
+			history = [...history, message];
+			const handed_out = previous?.map((partner) => ({ ...partner }));
+			const partners = partners_of(history, DRIVER);
+			expect(partners).toEqual(derive_chat_partners(history, DRIVER));
+			// What was handed out before is never changed afterwards.
+			if (previous) expect(previous).toEqual(handed_out);
+			previous = partners;
+		}
+		expect(partners_of(history, DRIVER)).toBe(previous);
+		expect(partners_of([...history, make_exchange('to_driver', seller)], DRIVER)).toBe(previous);
+	});
+
+	it('starts afresh for a list that changed other than at its end, and for another driver', () => {
+		const partners_of = create_partner_list();
+		const first = make_exchange('to_driver', buyer);
+		const second = make_exchange('to_driver', seller);
+		partners_of([first, second], DRIVER);
+		expect(partners_of([second], DRIVER).map((partner) => partner.id)).toEqual(['p-2', support.id]);
+		const as_buyer = make_exchange('to_driver', buyer, {}, 'driver-2');
+		expect(partners_of([second, as_buyer], 'driver-2')).toEqual(
+			derive_chat_partners([second, as_buyer], 'driver-2')
+		);
+		expect(partners_of([second, as_buyer], null)).toEqual([]);
 	});
 });

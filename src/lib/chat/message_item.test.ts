@@ -100,6 +100,27 @@ describe('the item logic', () => {
 		expect(rows_of([second, edited])[1]).toEqual({ message: edited, new_day: false });
 	});
 
+	it('a list that only grew: the rows before are kept, the new ones compare with the last day', () => {
+		const rows_of = create_message_rows();
+		const first = make_message({ date_created: BEFORE_MIDNIGHT });
+		const list = [first];
+		const before = rows_of(list);
+		expect(rows_of(list)).toBe(before);
+
+		const same_day = make_message({ date_created: BEFORE_MIDNIGHT });
+		const next_day = make_message({ date_created: AFTER_MIDNIGHT });
+		const grown = rows_of([first, same_day, next_day]);
+		expect(grown.map((row) => row.new_day)).toEqual([true, false, true]);
+		expect(grown[0]).toBe(before[0]);
+		// The list handed out before is left as it was.
+		expect(before).toHaveLength(1);
+
+		// Grown again after a full pass: the day compared with is the new last one's.
+		rows_of([next_day]);
+		const later = make_message({ date_created: AFTER_MIDNIGHT });
+		expect(rows_of([next_day, later]).map((row) => row.new_day)).toEqual([true, false]);
+	});
+
 	it('own only when the Driver of From is the signed-in driver', () => {
 		const from_buyer = make_exchange('to_driver', { role: 'Buyer' });
 		const from_driver = make_exchange('from_driver', { role: 'Buyer' });

@@ -1,5 +1,6 @@
 // What the message items derive: whose a message is and whether a day divider goes above it.
 import type { ChatMessage } from '$lib/stores/graphql/types';
+import { appended_from } from '$lib/utils/appended_from';
 import { calendar_day, type TimeValue } from '$lib/widgets/ui/units_conversions';
 
 // Many items ask for the same dates at every change of the list: each date text is read once.
@@ -64,30 +65,45 @@ export interface MessageRow {
 /**
  * Makes the rows of the shown list in one pass. A row whose message and divider stay keeps
  * its object, so that a list change redraws only the items that did change: the item never
- * looks at the whole list, which would wake every item at every change.
+ * looks at the whole list, which would wake every item at every change. When the list only
+ * grew at its end, only the new messages are looked at.
  */
 export function create_message_rows(): (shown: readonly ChatMessage[]) => MessageRow[] {
 	let rows = new Map<string, MessageRow>();
+	let seen: readonly ChatMessage[] | null = null;
+	let list: MessageRow[] = [];
+	// The last message's date and day, which the next one is compared with.
+	let previous_date: TimeValue = null;
+	let previous_day: Day = null;
+
+	function add(message: ChatMessage, first: boolean, known: Map<string, MessageRow>): void {
+		const date = message?.date_created;
+		const day = read_day(date);
+		const new_day = first || days_differ(day, previous_day, { new_date: date, previous_date });
+		previous_date = date;
+		previous_day = day;
+		const held = known.get(message.id);
+		const row = held && held.message === message && held.new_day === new_day ? held : { message, new_day };
+		rows.set(message.id, row);
+		list.push(row);
+	}
+
 	return (shown) => {
-		const next = new Map<string, MessageRow>();
-		const list: MessageRow[] = [];
-		// Each date is read once: a row compares its day with the one read just before.
-		let previous_date: TimeValue = null;
-		let previous_day: Day = null;
-		for (let index = 0; index < shown.length; index++) {
-			const message = shown[index];
-			const date = message?.date_created;
-			const day = read_day(date);
-			const new_day = index === 0 || days_differ(day, previous_day, { new_date: date, previous_date });
-			previous_date = date;
-			previous_day = day;
-			const known = rows.get(message.id);
-			const row =
-				known && known.message === message && known.new_day === new_day ? known : { message, new_day };
-			next.set(message.id, row);
-			list.push(row);
+		const from = appended_from(seen, shown);
+		seen = shown;
+		if (from === shown.length) return list;
+		if (from > 0) {
+			list = list.slice();
+			for (let index = from; index < shown.length; index++) add(shown[index], false, rows);
+			return list;
 		}
-		rows = next;
+		// Each date is read once: a row compares its day with the one read just before.
+		const known = rows;
+		rows = new Map();
+		list = [];
+		previous_date = null;
+		previous_day = null;
+		for (let index = 0; index < shown.length; index++) add(shown[index], index === 0, known);
 		return list;
 	};
 }

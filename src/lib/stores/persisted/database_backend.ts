@@ -14,6 +14,17 @@ export async function read_database_value<T>(store_name: string): Promise<Stored
 	}
 }
 
+// Stores whose writes wait for the next paint (see `WriteOptions`).
+const written_after_paint = new Set<string>();
+
+/**
+ * Declares that the store's database writes start once the next frame is painted: for a
+ * long list that changes while the driver looks at it, so that the change is drawn first.
+ */
+export function write_after_paint(store_name: string): void {
+	written_after_paint.add(store_name);
+}
+
 /** Prints the record written, then writes it once the database is open; rejects when the write fails. */
 export function write_database_value(
 	store_name: string,
@@ -22,5 +33,7 @@ export function write_database_value(
 ): Promise<void> {
 	const insert_document = { id: store_name, value, previousValue };
 	console.log({ type: 'set', store: store_name, insert_document });
-	return shared_persistence_database().set(insert_document);
+	return shared_persistence_database().set(insert_document, {
+		after_paint: written_after_paint.has(store_name)
+	});
 }

@@ -1,5 +1,6 @@
 // The indexed database backend, on fake-indexeddb, and what a database that
 // cannot be opened does to the stores in a browser and on the device.
+import { IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { use_device_doubles, type RestoreDevice } from '../../platform/doubles/device';
 import { create_array_store } from './create_array_store';
@@ -75,6 +76,103 @@ describe('PersistenceDatabase', () => {
 		await expect(db.get('x')).rejects.toBe(denied);
 		expect(error).toHaveBeenCalledWith('Database error: ', denied);
 		expect(error).toHaveBeenCalledTimes(1);
+	});
+});
+
+describe('PersistenceDatabase writes without reading back', () => {
+	function open_page(): PersistenceDatabase {
+		return new PersistenceDatabase(DATABASE_NAME, OBJECT_STORE_NAME);
+	}
+
+	test('a record this page wrote is not read again, until another page writes it', async () => {
+		const reads = vi.spyOn(IDBObjectStore.prototype, 'get');
+		const page = open_page();
+		const other = open_page();
+		await page.set<unknown>({ id: 's', value: 1, previousValue: null });
+		await page.set<unknown>({ id: 's', value: 2, previousValue: null });
+		await page.set<unknown>({ id: 's', value: 3, previousValue: null });
+		expect(reads).toHaveBeenCalledTimes(1);
+		expect(await read_database_record('s')).toEqual({ id: 's', value: 3, previousValue: 2 });
+
+		await other.set<unknown>({ id: 's', value: 'other page', previousValue: null });
+		await vi.waitFor(() => expect(page.knows_record('s')).toBe(false));
+		await page.set<unknown>({ id: 's', value: 4, previousValue: null });
+		expect(await read_database_record('s')).toEqual({ id: 's', value: 4, previousValue: 'other page' });
+		page.close();
+		other.close();
+	});
+
+	test('after a failed write the record keeps what it had, and the next write reads it', async () => {
+		const page = open_page();
+		await page.set<unknown>({ id: 's', value: 1, previousValue: null });
+		await expect(
+			page.set<unknown>({ id: 's', value: () => 'no clone', previousValue: null })
+		).rejects.toThrow();
+		expect(page.knows_record('s')).toBe(false);
+		await page.set<unknown>({ id: 's', value: 2, previousValue: null });
+		expect(await read_database_record('s')).toEqual({ id: 's', value: 2, previousValue: 1 });
+		page.close();
+	});
+});
+
+describe('PersistenceDatabase writes after the next paint', () => {
+	let visibility: DocumentVisibilityState = 'visible';
+
+	beforeEach(() => {
+		visibility = 'visible';
+		Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+		// The database's own scheduling stays real.
+		vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] });
+	});
+
+	afterEach(() => {
+		vi.useRealTimers();
+		// @ts-expect-error back to the document's own
+		delete document.visibilityState;
+	});
+
+	test('wait for the next frame, then apply in order with the writes around them', async () => {
+		const db = new PersistenceDatabase(DATABASE_NAME, OBJECT_STORE_NAME);
+		await db.set<unknown>({ id: 's', value: 1, previousValue: null });
+		const waiting = [
+			db.set<unknown>({ id: 's', value: 2, previousValue: null }, { after_paint: true }),
+			db.set<unknown>({ id: 's', value: 3, previousValue: null }, { after_paint: true })
+		];
+		await db.set<unknown>({ id: 'other', value: 'x', previousValue: null }, { after_paint: false });
+		// An immediate write starts the waiting ones before it: they are applied first.
+		await Promise.all(waiting);
+		expect(await read_database_record('s')).toEqual({ id: 's', value: 3, previousValue: 2 });
+
+		const later = db.set<unknown>({ id: 's', value: 4, previousValue: null }, { after_paint: true });
+		expect((await read_database_record('s'))?.value).toBe(3);
+		vi.advanceTimersToNextFrame();
+		// The task queued from the frame (a 0 ms timer runs after 1 ms).
+		vi.advanceTimersByTime(1);
+		await later;
+		expect(await read_database_record('s')).toEqual({ id: 's', value: 4, previousValue: 3 });
+		db.close();
+	});
+
+	test('a read of the page applies the waiting writes first', async () => {
+		const db = new PersistenceDatabase(DATABASE_NAME, OBJECT_STORE_NAME);
+		void db.set<unknown>({ id: 's', value: 1, previousValue: null }, { after_paint: true });
+		expect(await db.get('s')).toEqual({ id: 's', value: 1, previousValue: 1 });
+		db.close();
+	});
+
+	test('a page that goes hidden applies them at once, and a hidden page waits for no frame', async () => {
+		const db = new PersistenceDatabase(DATABASE_NAME, OBJECT_STORE_NAME);
+		const waiting = db.set<unknown>({ id: 's', value: 1, previousValue: null }, { after_paint: true });
+		visibility = 'hidden';
+		document.dispatchEvent(new Event('visibilitychange'));
+		await waiting;
+		expect((await read_database_record('s'))?.value).toBe(1);
+
+		const hidden = db.set<unknown>({ id: 's', value: 2, previousValue: null }, { after_paint: true });
+		vi.advanceTimersByTime(1);
+		await hidden;
+		expect((await read_database_record('s'))?.value).toBe(2);
+		db.close();
 	});
 });
 

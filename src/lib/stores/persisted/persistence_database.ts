@@ -1,12 +1,24 @@
 // The browser's indexed database as the persisted stores use it: one record
 // `{id, value, previousValue}` per store, keyed by `id`.
 import { openDB, type IDBPDatabase } from 'idb';
+import { after_next_paint } from './after_next_paint';
 
 export interface DatabaseRecord<T = unknown> {
 	id: string;
 	value: T | null;
 	previousValue: T | null;
 }
+
+export interface WriteOptions {
+	/**
+	 * Start the write once the next frame has been painted: putting a long list copies all
+	 * of it on the page's thread, which should not hold up drawing the change it records.
+	 */
+	after_paint?: boolean;
+}
+
+// No record is stored under the id.
+const ABSENT = Symbol('absent');
 
 export class PersistenceDatabase {
 	readonly database_name: string;
@@ -15,10 +27,36 @@ export class PersistenceDatabase {
 	connection: IDBPDatabase | null = null;
 	/** The single open in progress (or done). */
 	private opening: Promise<IDBPDatabase> | null = null;
+	/**
+	 * The value each record holds after this page's last write to it, as long as no other
+	 * page has written it since: a write then needs no read of the whole record first (for a
+	 * long chat, reading it back cost more than the put).
+	 */
+	private readonly held = new Map<string, unknown>();
+	/** Tells the other pages of the app which record this one wrote. */
+	private channel: BroadcastChannel | null;
+	/** Writes waiting for the next paint, in the order they were asked for. */
+	private waiting: Array<() => void> = [];
+	private readonly flush_waiting = () => {
+		const started = this.waiting;
+		this.waiting = [];
+		for (const start of started) start();
+	};
 
 	constructor(database_name: string, object_store_name: string) {
 		this.database_name = database_name;
 		this.object_store_name = object_store_name;
+		this.channel =
+			typeof BroadcastChannel === 'undefined'
+				? null
+				: new BroadcastChannel(`${database_name}/${object_store_name}`);
+		if (this.channel) {
+			this.channel.onmessage = (event: MessageEvent<unknown>) => {
+				if (typeof event.data === 'string') this.held.delete(event.data);
+			};
+			// Node's channel would otherwise keep a test run alive.
+			(this.channel as { unref?: () => void }).unref?.();
+		}
 	}
 
 	/**
@@ -53,34 +91,65 @@ export class PersistenceDatabase {
 		return this.opening;
 	}
 
-	/** The record with that key, or undefined. */
+	/** The record with that key, or undefined; writes asked for before it are applied first. */
 	async get<T = unknown>(id: string): Promise<DatabaseRecord<T> | undefined> {
+		this.flush_waiting();
 		const db = await this.open();
 		return (await db.get(this.object_store_name, id)) as DatabaseRecord<T> | undefined;
 	}
 
 	/**
 	 * Puts `record`, its `previousValue` replaced by the value the stored record held
-	 * before, or by the new value itself when there was no record yet. Read and put share
-	 * one transaction, so writes started in order are applied in order.
+	 * before, or by the new value itself when there was no record yet. Writes are applied in
+	 * the order they were asked for, those that wait for a paint included.
 	 */
-	async set<T = unknown>(record: DatabaseRecord<T>): Promise<void> {
+	set<T = unknown>(record: DatabaseRecord<T>, { after_paint = false }: WriteOptions = {}): Promise<void> {
+		if (!after_paint) {
+			this.flush_waiting();
+			return this.write(record);
+		}
+		return new Promise((resolve, reject) => {
+			if (this.waiting.push(() => this.write(record).then(resolve, reject)) === 1)
+				after_next_paint(this.flush_waiting);
+		});
+	}
+
+	private async write<T>(record: DatabaseRecord<T>): Promise<void> {
 		const db = await this.open();
 		const tx = db.transaction(this.object_store_name, 'readwrite');
+		const { id, value } = record;
+		const known = this.held.has(id);
+		const held = this.held.get(id);
+		this.held.set(id, value);
 		const write = (async () => {
-			const before = (await tx.store.get(record.id)) as DatabaseRecord<T> | undefined;
-			await tx.store.put({
-				id: record.id,
-				value: record.value,
-				previousValue: before ? before.value : record.value
-			});
+			let before = held;
+			if (!known) {
+				const stored = (await tx.store.get(id)) as DatabaseRecord<T> | undefined;
+				before = stored ? stored.value : ABSENT;
+			}
+			await tx.store.put({ id, value, previousValue: before === ABSENT ? value : before });
 		})();
-		await Promise.all([write, tx.done]);
+		try {
+			await Promise.all([write, tx.done]);
+		} catch (error) {
+			// The record keeps what it had, which this page no longer knows.
+			this.held.delete(id);
+			throw error;
+		}
+		this.channel?.postMessage(id);
+	}
+
+	/** Whether the next write of `id` can do without reading the record first. */
+	knows_record(id: string): boolean {
+		return this.held.has(id);
 	}
 
 	/** Closes the connection (tests). */
 	close(): void {
+		this.flush_waiting();
 		this.connection?.close();
 		this.connection = null;
+		this.channel?.close();
+		this.channel = null;
 	}
 }
