@@ -29,7 +29,10 @@ import { translate } from '../src/lib/i18n/translate.ts';
 import { median } from './median.ts';
 
 const SIZES = [10, 1000, 5000];
-const LIVE_ROUNDS = 9;
+const LIVE_ROUNDS = 15;
+// Live events sent and not counted before each size's rounds: the first ones of a page
+// run code that is not yet compiled.
+const WARM_UP_ROUNDS = 3;
 const OPEN_ROUNDS = 5;
 const VOICE_MESSAGES = 200;
 // Long enough for every player in view to pass its second in sight, and then some.
@@ -279,11 +282,12 @@ async function main(): Promise<void> {
 			const history = Array.from({ length: size }, () => message());
 			const { page, close } = await signed_in_page(browser, base, history);
 			// The chat stays open on the conversation for the live events.
+			for (let round = 0; round < WARM_UP_ROUNDS; round++) await measure_live(page, base);
 			const live: number[] = [];
 			for (let round = 0; round < LIVE_ROUNDS; round++) live.push(await measure_live(page, base));
 			const open: number[] = [];
 			for (let round = 0; round < OPEN_ROUNDS; round++)
-				open.push(await measure_open(page, size + LIVE_ROUNDS));
+				open.push(await measure_open(page, size + WARM_UP_ROUNDS + LIVE_ROUNDS));
 			results[size] = { live: median(live), open: median(open) };
 			await close();
 		}
