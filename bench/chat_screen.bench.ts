@@ -277,6 +277,11 @@ async function main(): Promise<void> {
 	const { launch_browser } = await import('../e2e/browser.ts');
 	const browser = await launch_browser();
 	try {
+		// A page thrown away first, so that the smallest size, measured first, does not pay
+		// for the browser's own start.
+		const warm_up = await signed_in_page(browser, base, [message()]);
+		for (let round = 0; round < WARM_UP_ROUNDS; round++) await measure_live(warm_up.page, base);
+		await warm_up.close();
 		const results: Record<number, { live: number; open: number }> = {};
 		for (const size of SIZES) {
 			const history = Array.from({ length: size }, () => message());
