@@ -227,8 +227,9 @@ async function measure_live(page: Page, base: string): Promise<number> {
 			(window as unknown as { __paint_when: (test: () => boolean) => Promise<number> }).__paint_when(
 				// The newest bubble only: a probe that read every bubble would cost what it measures.
 				() =>
-					document.querySelector('[data-testid="message-list"]')?.lastElementChild?.querySelector('p')
-						?.textContent === wanted
+					[...(document.querySelector('[data-testid="message-list"]')?.lastElementChild?.children ?? [])]
+						.at(-1)
+						?.querySelector('p')?.textContent === wanted
 			),
 		text
 	);
