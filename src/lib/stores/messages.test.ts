@@ -92,6 +92,40 @@ describe('sync_new_message_update', () => {
 		}
 	});
 
+	test('a run of merges, with the list replaced between them, places each message as a search would', () => {
+		const expected: ChatMessage[] = [];
+		const merge = (incoming: ChatMessage) => {
+			const index = expected.findIndex((stored) => stored.id === incoming.id);
+			if (index >= 0) expected[index] = incoming;
+			else expected.push(incoming);
+			chat_store.sync_new_message_update(incoming);
+			expect(chat_store.get()).toEqual(expected);
+		};
+		merge(message('a', 1));
+		merge(message('b', 2));
+		merge(message('a', 3, { text: 'a again' }));
+		// Replaced by other means (a fetch): the places are found anew.
+		const fetched = [message('c', 4), message('b', 5)];
+		chat_store.set(fetched);
+		expected.splice(0, expected.length, ...fetched);
+		merge(message('b', 6, { text: 'b again' }));
+		merge(message('d', 7));
+		// A message without an id is passed over and moves nothing.
+		chat_store.sync_new_message_update(message('', 8));
+		merge(message('c', 9, { text: 'c again' }));
+	});
+
+	test('a list grown from the one held is refused for an invalid new message, and checked whole otherwise', () => {
+		const held = [message('a', 1), message('b', 2)];
+		chat_store.set(held);
+		chat_store.set([...held, message('x', 3, { To: null as unknown as MessageParty })]);
+		expect(ids(chat_store.get())).toEqual(['a', 'b']);
+		chat_store.set([message('a', 1, { From: null as unknown as MessageParty }), held[1], message('c', 3)]);
+		expect(ids(chat_store.get())).toEqual(['a', 'b']);
+		chat_store.set([...held, message('c', 3)]);
+		expect(ids(chat_store.get())).toEqual(['a', 'b', 'c']);
+	});
+
 	test('writes the merged list to the device and leaves the previous list as it was', async () => {
 		const before = [message('a', 1), message('b', 2)];
 		chat_store.set(before);

@@ -2,10 +2,12 @@
 // fetch everything, send text, location, voice and image messages, and merge one message.
 import type { FnResult } from '$lib/types/fn_result';
 import { fn_failure, fn_success } from '$lib/types/fn_result';
+import { appended_from } from '$lib/utils/appended_from';
 import { driver_store } from './driver';
 import { graphql_call } from './graphql_call';
 import { ALL_MESSAGES_SINCE, GET_ALL_MESSAGES_QUERY, INSERT_MESSAGE_MUTATION } from './graphql/messages';
 import type { ChatMessage, ChatRecipient, LocationStamp, MessageInsertInput } from './graphql/types';
+import { create_message_positions } from './message_positions';
 import { create_array_store } from './persisted';
 import { write_after_paint } from './persisted/database_backend';
 import { keep_element_texts } from './persisted/stored_value_text';
@@ -26,8 +28,16 @@ export function is_valid_message(message: unknown): message is ChatMessage {
 	return Boolean(id) && Boolean(From) && Boolean(To);
 }
 
+// The last list that passed: a list that only grew from it is checked in its new part.
+let valid_list: readonly ChatMessage[] | null = null;
+
 function every_message_valid(messages: ChatMessage[]): boolean {
-	return messages.every(is_valid_message);
+	const from = Math.max(0, appended_from(valid_list, messages));
+	for (let index = from; index < messages.length; index++) {
+		if (!is_valid_message(messages[index])) return false;
+	}
+	valid_list = messages;
+	return true;
 }
 
 const messages_store = create_array_store<ChatMessage[]>({
@@ -78,6 +88,8 @@ export function merge_fetched(fetched: ChatMessage[], local: readonly ChatMessag
 	return [...by_id.values()];
 }
 
+const positions = create_message_positions();
+
 /**
  * Puts one message into the store: in place of the stored message with its id, or at the
  * end. Builds the new list by a shallow copy and `set`s it: `update` would deep-copy every
@@ -87,9 +99,10 @@ function sync_new_message_update(message: ChatMessage): void {
 	if (!is_valid_message(message)) return;
 	const current = messages_store.get();
 	const next = current.slice();
-	const index = next.length > 0 ? next.findIndex((stored) => stored?.id === message.id) : -1;
+	const index = positions.index_of(current, message.id);
 	if (index >= 0) next[index] = message;
 	else next.push(message);
+	positions.placed(next, message.id, index >= 0 ? index : next.length - 1);
 	messages_store.set(next);
 }
 
