@@ -15,17 +15,12 @@
 // here when build/ is missing).
 //
 // Prints medians and ratios; asserts nothing. Run: npx tsx bench/chat_screen.bench.ts
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { support_operator } from '../backend/src/seed.ts';
 import { load_settings } from '../backend/src/settings.ts';
-import { find_chromium } from '../e2e/chromium.js';
 import type { ChatAttachment, ChatMessage, MessageParty } from '../src/lib/stores/graphql/types.ts';
 import { translate } from '../src/lib/i18n/translate.ts';
+import { free_port, prepare_browser_bench, start_app, throttle_cpu } from './browser_bench.ts';
 import { median } from './median.ts';
 
 const SIZES = [10, 1000, 5000];
@@ -40,42 +35,7 @@ const VOICE_WATCH_MS = 4000;
 const CPU_SLOWDOWN = 4;
 // The conversation is with the support operator, who sends the live messages.
 const PARTNER = { ...support_operator(), name: 'فريق القياس' };
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const settings = load_settings();
-
-function free_port(): Promise<number> {
-	return new Promise((done, fail) => {
-		const server = createServer();
-		server.once('error', fail);
-		server.listen(0, '127.0.0.1', () => {
-			const { port } = server.address() as AddressInfo;
-			server.close(() => done(port));
-		});
-	});
-}
-
-async function wait_for(url: string, ms: number): Promise<void> {
-	const until = Date.now() + ms;
-	while (Date.now() < until) {
-		try {
-			if ((await fetch(url)).ok) return;
-		} catch {
-			// not up yet
-		}
-		await new Promise((r) => setTimeout(r, 200));
-	}
-	throw new Error(`nothing answers at ${url}`);
-}
-
-async function start_app(port: number): Promise<ChildProcess> {
-	const child = spawn(process.execPath, [join(root, 'scripts/start.js'), '--no-build'], {
-		cwd: root,
-		env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: 'memory' },
-		stdio: ['ignore', 'ignore', 'inherit']
-	});
-	await wait_for(`http://127.0.0.1:${port}/`, 60_000);
-	return child;
-}
 
 function party(
 	role: keyof MessageParty,
@@ -184,8 +144,7 @@ async function signed_in_page(
 	await open_chat(page);
 	await page.getByTestId('chat-partners').getByRole('button', { name: PARTNER.name }).click();
 	await page.getByTestId('partner-name').filter({ hasText: PARTNER.name }).waitFor();
-	const cdp = await context.newCDPSession(page);
-	await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+	await throttle_cpu(context, page, CPU_SLOWDOWN);
 	return { page, close: () => context.close() };
 }
 
@@ -267,14 +226,10 @@ async function measure_voice(browser: Browser, base: string): Promise<{ fetched:
 }
 
 async function main(): Promise<void> {
-	const chromium_path = find_chromium();
-	if (!chromium_path) throw new Error('no chromium found: install it or set CHROMIUM_PATH');
-	if (!existsSync(join(root, 'build/index.html')))
-		spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
+	prepare_browser_bench();
 	const port = await free_port();
 	const base = `http://127.0.0.1:${port}`;
 	const app = await start_app(port);
-	process.env.CHROMIUM_PATH = chromium_path;
 	const { launch_browser } = await import('../e2e/browser.ts');
 	const browser = await launch_browser();
 	try {
