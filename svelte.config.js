@@ -4,6 +4,11 @@ import { vitePreprocess } from '@sveltejs/vite-plugin-svelte';
 /** @type {import('@sveltejs/kit').Config} */
 const config = {
 	preprocess: vitePreprocess(),
+	compilerOptions: {
+		// The kit's generated root still uses syntax its compiler calls deprecated; that note is
+		// not about this project's code and would bury its own warnings.
+		warningFilter: (warning) => !warning.filename?.includes('.svelte-kit/generated/')
+	},
 	vitePlugin: {
 		// The toast presenter loads with the first toast. Its styles come with its script:
 		// as a stylesheet, SvelteKit would link it in the page's head, and every first paint

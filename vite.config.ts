@@ -24,6 +24,8 @@ export default defineConfig(({ mode }) => {
 	return {
 		plugins: [tailwindcss(), sveltekit(), map_assets()],
 		define: { __APP_SETTINGS__: JSON.stringify(settings) },
+		// The table of plugin timings is the framework's own cost, not a warning about this code.
+		build: { rolldownOptions: { checks: { pluginTimings: false } } },
 		test: {
 			projects: [
 				{

@@ -18,8 +18,11 @@ const env = { ...process.env, ...ensure_secrets(process.env, root) };
 
 if (!process.argv.includes('--no-build')) {
 	// The app gets the live-events passphrase baked in; the other secrets stay with the backend.
-	const built = spawnSync('npx', ['vite', 'build'], {
-		stdio: 'inherit',
+	// Only warnings and errors are shown (on stderr): the kit's progress lines, chunk sizes and
+	// preview hint (stdout) would push the address and the demo login off the screen.
+	console.log('Building the app…');
+	const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+		stdio: ['inherit', 'ignore', 'inherit'],
 		shell: process.platform === 'win32',
 		env: { ...process.env, LIVE_EVENTS_PASSPHRASE: env.LIVE_EVENTS_PASSPHRASE }
 	});
