@@ -21,7 +21,9 @@ const BATCH = 50;
 const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 12);
 const PROBE_SECONDS = Number(process.env.PROBE_SECONDS ?? 8);
 
-const settings = test_settings({ DATABASE_URL: '', DATA_DIR: 'memory' });
+// The throughput phases store more per driver than a phone could in a minute: the bound on
+// positions is counted as usual but set past them.
+const settings = test_settings({ DATABASE_URL: '', DATA_DIR: 'memory', POSITIONS_PER_MINUTE: '100000000' });
 const backend = await start_backend(settings);
 const db = backend.db;
 const key = signing_key(settings.auth_signing_key);

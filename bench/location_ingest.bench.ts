@@ -19,7 +19,8 @@ const { drivers } = await seed_demo_data(db, {
 	demo_driver_password: 'bench-password'
 });
 const driver_id = drivers[0].id;
-const execute = create_graphql_executor(db);
+// The driver's bound per minute is counted as usual, but set past what the benchmark stores.
+const execute = create_graphql_executor(db, { positions_per_minute: Number.MAX_SAFE_INTEGER });
 let clock = Date.UTC(2025, 0, 1);
 
 function next_fix(): DriverLocationRecord {

@@ -119,7 +119,11 @@ async function start_locked(
 		await db.close();
 		throw error;
 	}
-	const execute = create_graphql_executor(db, { message_rate: new MessageRateMemory() });
+	const execute = create_graphql_executor(db, {
+		message_rate: new MessageRateMemory(),
+		position_rate: new MessageRateMemory(),
+		positions_per_minute: settings.positions_per_minute
+	});
 	const json_worker = new JsonWorker();
 	const serve_static = serve_app(options.app_dir ?? join(project_root, 'build'));
 	const cors_origins = new Set(settings.cors_origins);

@@ -1,6 +1,7 @@
 // Backend settings from the environment. Secrets that the environment lacks come from the
 // project's .secrets.json, which `npm start` (or the app build) generates on first use.
 import { read_secrets } from '../../scripts/secrets.js';
+import { LIVE_FIXES_PER_MINUTE } from './graphql/locations.ts';
 
 export interface Settings {
 	port: number;
@@ -18,6 +19,8 @@ export interface Settings {
 	refresh_token_seconds: number;
 	/** Other origins allowed to call the services from a browser ("*" for any); empty: same origin only. */
 	cors_origins: string[];
+	/** Positions one driver may store in a minute. */
+	positions_per_minute: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -67,6 +70,14 @@ export function load_settings(env: Env = process.env, root?: string): Settings {
 		demo_driver_password: secret(env, stored, 'DEMO_DRIVER_PASSWORD', 8),
 		access_token_seconds: whole_number(env, 'ACCESS_TOKEN_SECONDS', 3600, 10, 7 * DAY),
 		refresh_token_seconds: whole_number(env, 'REFRESH_TOKEN_SECONDS', 30 * DAY, 60, 365 * DAY),
+		// At least a whole offline queue (the app's own setting) and a minute of live fixes.
+		positions_per_minute: whole_number(
+			env,
+			'POSITIONS_PER_MINUTE',
+			whole_number(env, 'OFFLINE_QUEUE_MAX', 2000, 1, 1_000_000) + LIVE_FIXES_PER_MINUTE,
+			1,
+			100_000_000
+		),
 		cors_origins: (env.CORS_ORIGINS ?? '')
 			.split(',')
 			.map((origin) => origin.trim().replace(/\/+$/, ''))

@@ -231,6 +231,13 @@ CREATE TABLE IF NOT EXISTS driver_locations (
 	UNIQUE (driver_id, location_recorded_time_unix)
 );
 
+-- The positions each driver stored in the current minute, which bounds what one account may store.
+CREATE TABLE IF NOT EXISTS driver_position_counts (
+	driver_id uuid PRIMARY KEY REFERENCES drivers (id) ON DELETE CASCADE,
+	minute timestamptz NOT NULL,
+	stored integer NOT NULL
+);
+
 -- Exactly one party on each side of a message.
 CREATE TABLE IF NOT EXISTS messages (
 	id uuid PRIMARY KEY DEFAULT gen_random_uuid(),

@@ -15,4 +15,10 @@ export interface Context {
 	answer?: AnswerBudget;
 	/** The drivers' standing send refusals; absent, every send asks the database. */
 	message_rate?: MessageRateMemory;
+	/** The drivers' standing refusals of positions, as `message_rate` for messages. */
+	position_rate?: MessageRateMemory;
+	/** Positions one driver may store in a minute; absent, the default. */
+	positions_per_minute?: number;
+	/** The wall clock in milliseconds, which the minutes of the position count follow. */
+	now?: () => number;
 }

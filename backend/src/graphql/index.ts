@@ -74,6 +74,12 @@ export interface ExecutorOptions {
 	max_answer_bytes?: number;
 	/** Where the drivers' refused sends are remembered; without one, each send asks the database. */
 	message_rate?: MessageRateMemory;
+	/** Where the drivers' refused positions are remembered, likewise. */
+	position_rate?: MessageRateMemory;
+	/** Positions one driver may store in a minute. */
+	positions_per_minute?: number;
+	/** The wall clock in milliseconds; absent, the machine's. */
+	now?: () => number;
 }
 
 interface Checked {
@@ -125,7 +131,10 @@ export function create_graphql_executor(db: Db, options: ExecutorOptions = {}): 
 			db,
 			viewer: { driver_id: viewer.driver_id.toLowerCase(), session_handle: viewer.session_handle },
 			answer: new AnswerBudget(max_answer_bytes),
-			message_rate: options.message_rate
+			message_rate: options.message_rate,
+			position_rate: options.position_rate,
+			positions_per_minute: options.positions_per_minute,
+			now: options.now
 		};
 		let result: ExecutionResult;
 		try {

@@ -88,6 +88,42 @@ describe('the cost of a document', () => {
 	});
 });
 
+describe('mutations that one request may hold once', () => {
+	const batch = (alias: string) => `${alias}: insert_driver_locations(objects: $o) { affected_rows }`;
+	const password = (alias: string) =>
+		`${alias}: auth_update_user_password(old_password: "a", updated_password: "b") { error }`;
+	const cases: [string, string, boolean][] = [
+		['one batch of positions', `mutation ($o: [driver_locations_insert_input!]!) { ${batch('a')} }`, true],
+		[
+			'two aliased batches',
+			`mutation ($o: [driver_locations_insert_input!]!) { ${batch('a')} ${batch('b')} }`,
+			false
+		],
+		[
+			'a batch and a single fix',
+			`mutation ($o: [driver_locations_insert_input!]!, $p: driver_locations_insert_input!) { ${batch('a')} b: insert_driver_locations_one(object: $p) { id } }`,
+			false
+		],
+		[
+			'a second batch through a fragment',
+			`mutation ($o: [driver_locations_insert_input!]!) { ${batch('a')} ...F } fragment F on mutation_root { ... on mutation_root { ${batch('b')} } }`,
+			false
+		],
+		['two password changes', `mutation { ${password('a')} ${password('b')} }`, false],
+		[
+			'a batch beside a password change',
+			`mutation ($o: [driver_locations_insert_input!]!) { ${batch('a')} ${password('b')} }`,
+			true
+		]
+	];
+
+	it.each(cases)('%s: allowed %s', (_name, document, allowed) => {
+		const errors = validate(schema, parse(document), [operation_limits]);
+		if (allowed) expect(errors).toEqual([]);
+		else expect(errors.map((error) => error.message)).toEqual([expect.stringMatching(/^at most one /)]);
+	});
+});
+
 describe('lists in the variables', () => {
 	const ids = (count: number) =>
 		Array.from({ length: count }, (_, n) => `00000000-0000-4000-8000-${n.toString().padStart(12, '0')}`);

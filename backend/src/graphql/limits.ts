@@ -22,6 +22,15 @@ export const MAX_FIELDS = 300;
 export const MAX_LIST_ALIASES = 2;
 
 /**
+ * Mutations of which one operation may hold one, aliases included: the app sends each alone, and
+ * repeats would multiply a batch of positions or the guesses at a password in one request.
+ */
+const ONCE_PER_OPERATION: ReadonlyArray<{ fields: ReadonlySet<string>; what: string }> = [
+	{ fields: new Set(['insert_driver_locations', 'insert_driver_locations_one']), what: 'position mutation' },
+	{ fields: new Set(['auth_update_user_password']), what: 'password change' }
+];
+
+/**
  * The longest list a request may carry in its variables: far above the app's longest, the ids
  * of the finished routes the phone holds (one per route) and a batch of queued positions.
  */
@@ -139,9 +148,31 @@ export function operation_limits(context: ValidationContext): ASTVisitor {
 		return cost;
 	}
 
+	// The root fields of an operation, through its fragments; each fragment is walked once.
+	function root_field_names(selections: SelectionSetNode, names: string[], seen: Set<string>): string[] {
+		for (const selection of selections.selections) {
+			if (selection.kind === Kind.FIELD) names.push(selection.name.value);
+			else if (selection.kind === Kind.INLINE_FRAGMENT) root_field_names(selection.selectionSet, names, seen);
+			else if (!seen.has(selection.name.value)) {
+				seen.add(selection.name.value);
+				const fragment = context.getFragment(selection.name.value);
+				if (fragment) root_field_names(fragment.selectionSet, names, seen);
+			}
+		}
+		return names;
+	}
+
 	return {
 		OperationDefinition(operation) {
 			if (operation.operation === 'subscription') return refuse('subscriptions are not offered', operation);
+			if (operation.operation === 'mutation') {
+				const names = root_field_names(operation.selectionSet, [], new Set());
+				for (const { fields, what } of ONCE_PER_OPERATION) {
+					if (names.filter((name) => fields.has(name)).length > 1) {
+						refuse(`at most one ${what} in one request`, operation);
+					}
+				}
+			}
 			const root = operation.operation === 'mutation' ? schema.getMutationType() : schema.getQueryType();
 			const cost = cost_of(operation.selectionSet, root);
 			if (cost.top > MAX_ROOT_FIELDS) {

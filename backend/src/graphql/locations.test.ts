@@ -9,8 +9,10 @@ import {
 	GET_SHIPMENTS_ROUTES_QUERY
 } from '../../../src/lib/stores/graphql/routes.ts';
 import type { DriverLocationRecord } from '../../../src/lib/stores/graphql/types.ts';
-import { make_available, open_world, type Send, type World } from '../testing/world.ts';
+import { make_available, open_world, type Answer, type Send, type World } from '../testing/world.ts';
+import { create_graphql_executor, type GraphqlExecutor } from './index.ts';
 import { MAX_LOCATION_BATCH } from './locations.ts';
+import { MessageRateMemory } from './message_rate.ts';
 
 let world: World;
 let send: Send;
@@ -141,5 +143,94 @@ describe('position uploads', () => {
 		const answer = await send(INSERT_DRIVER_LOCATIONS_MUTATION, { insert_objects: batch });
 		expect(answer.data.insert_driver_locations).toBeNull();
 		expect(await stored()).toBe(before);
+	});
+});
+
+describe('bearings the database cannot hold', () => {
+	const cases: [string, string, string][] = [
+		['a lone high surrogate', '\ud800', ''],
+		['a lone low surrogate', '9\udc000', '90'],
+		['a NUL', '1\u00008', '18'],
+		['a whole pair, which stays', 'N\ud83d\ude00', 'N\ud83d\ude00']
+	];
+
+	const bearing_at = async (time: number) =>
+		(
+			await world.db.query<{ bearing_string: string }>(
+				'SELECT bearing_string FROM driver_locations WHERE driver_id = $1 AND location_recorded_time_unix = $2',
+				[driver_id, time]
+			)
+		).rows[0]?.bearing_string;
+
+	it.each(cases.map((entry, n) => [...entry, n] as const))(
+		'%s: stored cleaned, alone and in a batch',
+		async (_name, bearing, cleaned, n) => {
+			const alone = fix(20_000 + n * 10, { bearing_string: bearing });
+			const in_batch = fix(20_001 + n * 10, { bearing_string: bearing });
+			const single = await send(INSERT_DRIVER_LOCATION_MUTATION, { insert_object: alone });
+			const batch = await send(INSERT_DRIVER_LOCATIONS_MUTATION, {
+				insert_objects: [fix(20_002 + n * 10), in_batch]
+			});
+			expect([single.errors, batch.errors]).toEqual([undefined, undefined]);
+			expect(batch.data.insert_driver_locations.affected_rows).toBe(2);
+			expect(await bearing_at(alone.location_recorded_time_unix)).toBe(cleaned);
+			expect(await bearing_at(in_batch.location_recorded_time_unix)).toBe(cleaned);
+		}
+	);
+});
+
+describe('the positions one driver may store in a minute', () => {
+	const LIMIT = 10;
+	let next = 100_000;
+	const fixes = (count: number) => Array.from({ length: count }, () => fix(next++));
+	// Two backends on one database and one clock, one of them remembering its refusals.
+	const clock = { now: Date.UTC(2026, 0, 1, 9, 30, 10) };
+	const remembered = new MessageRateMemory(() => clock.now);
+	const now = () => clock.now;
+	let backends: GraphqlExecutor[];
+	beforeAll(() => {
+		backends = [
+			create_graphql_executor(world.db, { positions_per_minute: LIMIT, position_rate: remembered, now }),
+			create_graphql_executor(world.db, { positions_per_minute: LIMIT, now })
+		];
+	});
+	const upload = (backend: number, objects: DriverLocationRecord[]) =>
+		backends[backend](
+			{ query: INSERT_DRIVER_LOCATIONS_MUTATION, variables: { insert_objects: objects } },
+			{ driver_id }
+		) as Promise<Answer>;
+	const code = (answer: Answer) => answer.errors?.[0]?.extensions?.code ?? null;
+
+	it('counts what every backend stored, refuses past the bound as rate-limited and keeps nothing of it', async () => {
+		await world.db.query('DELETE FROM driver_position_counts');
+		const first = fixes(6);
+		expect((await upload(0, first)).data.insert_driver_locations.affected_rows).toBe(6);
+		// Sent again, nothing new is stored and nothing is counted.
+		expect((await upload(1, first)).data.insert_driver_locations.affected_rows).toBe(0);
+		expect((await upload(1, fixes(4))).data.insert_driver_locations.affected_rows).toBe(4);
+		const before = await stored();
+		const refused = fixes(1);
+		expect(code(await upload(1, refused))).toBe('rate-limited');
+		expect(code(await upload(0, refused))).toBe('rate-limited');
+		expect(await stored()).toBe(before);
+		// A fix alone counts too.
+		const single = await backends[1](
+			{ query: INSERT_DRIVER_LOCATION_MUTATION, variables: { insert_object: fix(next++) } },
+			{ driver_id }
+		);
+		expect(code(single as Answer)).toBe('rate-limited');
+	});
+
+	it('lets the driver store again in the next minute; a remembered refusal lasts until then', async () => {
+		clock.now += 45_000;
+		expect(code(await upload(1, fixes(1)))).toBe('rate-limited');
+		// The first backend remembers its refusal: it refuses without asking the database.
+		await world.db.query('DELETE FROM driver_position_counts');
+		expect(code(await upload(0, fixes(1)))).toBe('rate-limited');
+		expect((await upload(1, fixes(1))).data.insert_driver_locations.affected_rows).toBe(1);
+		clock.now += 5_000;
+		expect((await upload(0, fixes(2))).data.insert_driver_locations.affected_rows).toBe(2);
+		expect((await upload(1, fixes(LIMIT - 2))).data.insert_driver_locations.affected_rows).toBe(LIMIT - 2);
+		expect(code(await upload(1, fixes(1)))).toBe('rate-limited');
 	});
 });

@@ -1,5 +1,6 @@
 // Position uploads. A fix is keyed by the driver and its time, so a record that arrives again
 // (the offline queue resends after a lost answer) is stored once; a batch is one statement.
+import type { Queryable } from '../db.ts';
 import type { Context } from './context.ts';
 import { refuse } from './errors.ts';
 import type { Point } from './scalars.ts';
@@ -22,13 +23,25 @@ export const MAX_LOCATION_BATCH = 2000;
 const MAX_TIME_MS = 8.64e15;
 const MAX_BEARING_LENGTH = 32;
 
+/**
+ * Positions one driver may store in a minute: a whole offline queue coming back at once, and the
+ * live fixes of that minute beside it. Past it a script would fill the database's memory or disk.
+ */
+export const LIVE_FIXES_PER_MINUTE = 120;
+export const POSITIONS_PER_MINUTE = 2000 + LIVE_FIXES_PER_MINUTE;
+
+// What PostgreSQL cannot hold in a text: NUL, and UTF-16 halves without their other half.
+// eslint-disable-next-line no-control-regex
+const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
 function to_record(input: LocationInput, driver_id: string) {
 	if (input.driver_id !== undefined && input.driver_id !== null && input.driver_id !== driver_id) {
 		throw refuse.permission('positions can only be recorded for the signed-in driver');
 	}
 	const time = input.location_recorded_time_unix;
 	if (time < 0 || time > MAX_TIME_MS) throw refuse.invalid('location_recorded_time_unix is out of range');
-	const bearing = input.bearing_string ?? null;
+	// A bearing the database cannot store loses those characters, not the position.
+	const bearing = input.bearing_string?.replace(UNSTORABLE, '') ?? null;
 	if (bearing !== null && bearing.length > MAX_BEARING_LENGTH)
 		throw refuse.invalid('bearing_string is too long');
 	return {
@@ -68,31 +81,69 @@ const OWN_ROUTE_AND_ORDER = `(SELECT r.id FROM shipments_routes r WHERE r.id = $
 	(SELECT s.id FROM shipments s JOIN shipments_routes r ON r.id = s.route_id
 		WHERE s.id = $12 AND r.id = $11 AND r.assigned_driver_id = $1)`;
 
+const rate_refusal = (limit: number) => `at most ${limit} positions in a minute: try again later`;
+
+/** Refuses at once a driver whom the database refused for the minute that still runs. */
+function check_remembered_rate(ctx: Context): void {
+	const message = ctx.position_rate?.refusal(ctx.viewer.driver_id);
+	if (message) throw refuse.rate_limited(message);
+}
+
+/**
+ * Counts `stored` new positions into the driver's minute, in the inserting transaction: past the
+ * limit it throws, and the insert goes back with the count. The counter's row serialises the
+ * driver's uploads, also across backends.
+ */
+async function count_stored(tx: Queryable, ctx: Context, stored: number): Promise<void> {
+	if (stored === 0) return;
+	const limit = ctx.positions_per_minute ?? POSITIONS_PER_MINUTE;
+	const now = ctx.now?.() ?? Date.now();
+	const minute = now - (now % 60_000);
+	const { rows } = await tx.query<{ stored: number }>(
+		`INSERT INTO driver_position_counts AS c (driver_id, minute, stored)
+		VALUES ($1, to_timestamp($2 / 1000.0), $3)
+		ON CONFLICT (driver_id) DO UPDATE SET
+			stored = CASE WHEN c.minute = excluded.minute THEN c.stored + excluded.stored ELSE excluded.stored END,
+			minute = excluded.minute
+		RETURNING stored`,
+		[ctx.viewer.driver_id, minute, stored]
+	);
+	if (rows[0].stored <= limit) return;
+	const message = rate_refusal(limit);
+	ctx.position_rate?.remember(ctx.viewer.driver_id, (minute + 60_000 - now) / 1000, message);
+	throw refuse.rate_limited(message);
+}
+
 /** One fix; a fix already stored answers the stored row, so the app does not queue it again. */
 export async function insert_location(args: { object: LocationInput }, ctx: Context): Promise<LocationRow> {
 	const driver_id = ctx.viewer.driver_id;
 	const record = to_record(args.object, driver_id);
-	const { rows } = await ctx.db.query<LocationRow & Record<string, unknown>>(
-		`INSERT INTO driver_locations (driver_id, location_recorded_time_unix, latitude, longitude,
+	check_remembered_rate(ctx);
+	const inserted = await ctx.db.transaction(async (tx) => {
+		const { rows } = await tx.query<LocationRow & Record<string, unknown>>(
+			`INSERT INTO driver_locations (driver_id, location_recorded_time_unix, latitude, longitude,
 			location_accuracy_radius, altitude, altitude_accuracy, speed, bearing_string, simulated, route_id, order_id)
 		VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, ${record.route_id === null ? 'NULL::uuid, NULL::uuid' : OWN_ROUTE_AND_ORDER})
 		ON CONFLICT (driver_id, location_recorded_time_unix) DO NOTHING
 		RETURNING id, driver_id, location_recorded_time_unix`,
-		[
-			driver_id,
-			record.t,
-			record.lat,
-			record.lng,
-			record.accuracy,
-			record.altitude,
-			record.altitude_accuracy,
-			record.speed,
-			record.bearing,
-			record.simulated,
-			...(record.route_id === null ? [] : [record.route_id, record.order_id])
-		]
-	);
-	if (rows[0]) return rows[0];
+			[
+				driver_id,
+				record.t,
+				record.lat,
+				record.lng,
+				record.accuracy,
+				record.altitude,
+				record.altitude_accuracy,
+				record.speed,
+				record.bearing,
+				record.simulated,
+				...(record.route_id === null ? [] : [record.route_id, record.order_id])
+			]
+		);
+		await count_stored(tx, ctx, rows.length);
+		return rows[0];
+	});
+	if (inserted) return inserted;
 	const { rows: stored } = await ctx.db.query<LocationRow & Record<string, unknown>>(
 		`SELECT id, driver_id, location_recorded_time_unix FROM driver_locations
 		WHERE driver_id = $1 AND location_recorded_time_unix = $2`,
@@ -113,9 +164,13 @@ export async function insert_locations(
 	if (args.objects.length === 0) return { affected_rows: 0 };
 	const driver_id = ctx.viewer.driver_id;
 	const records = args.objects.map((object) => to_record(object, driver_id));
-	const { rows } = await ctx.db.query<{ affected_rows: number }>(
-		`WITH inserted AS (${INSERT_FROM_RECORDS} RETURNING 1) SELECT count(*)::int AS affected_rows FROM inserted`,
-		[driver_id, JSON.stringify(records)]
-	);
-	return { affected_rows: rows[0].affected_rows };
+	check_remembered_rate(ctx);
+	return ctx.db.transaction(async (tx) => {
+		const { rows } = await tx.query<{ affected_rows: number }>(
+			`WITH inserted AS (${INSERT_FROM_RECORDS} RETURNING 1) SELECT count(*)::int AS affected_rows FROM inserted`,
+			[driver_id, JSON.stringify(records)]
+		);
+		await count_stored(tx, ctx, rows[0].affected_rows);
+		return { affected_rows: rows[0].affected_rows };
+	});
 }
