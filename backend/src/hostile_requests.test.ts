@@ -1,6 +1,7 @@
 // A signed-in driver's hostile requests over HTTP are refused, and the server keeps answering
 // the others meanwhile.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { UPDATE_DRIVER_USER_DEVICE_TOKEN_MUTATION } from '../../src/lib/stores/graphql/push_token.ts';
 import { GET_UPDATED_SHIPMENTS_QUERY } from '../../src/lib/stores/graphql/routes.ts';
 import type { Backend } from './server.ts';
 import type { Settings } from './settings.ts';
@@ -85,5 +86,76 @@ describe('large bodies', () => {
 			body: `{"query": "{ drivers { id } }", "variables": {"padding": "${'x'.repeat(2_000_000)}"`
 		});
 		expect(broken.status).toBe(400);
+	});
+});
+
+describe('values nested or written past what the server can take', () => {
+	const post_text = async (text: string) => {
+		const response = await fetch(`${backend.url}/v1/graphql`, {
+			method: 'POST',
+			headers: { 'content-type': 'application/json', authorization: `Bearer ${access}` },
+			body: text
+		});
+		return { status: response.status, answer: (await response.json()) as { message?: string } };
+	};
+	const deep_body = (levels: number, padding: number) =>
+		`{"query": "{ drivers { id } }", "variables": {"pad": "${'x'.repeat(padding)}", "v": ${'['.repeat(levels)}${']'.repeat(levels)}}}`;
+
+	test.each([
+		['small', 200],
+		['large, parsed off the main thread', 600_000]
+	])(
+		'a %s body nested too deeply is refused before it is parsed, and only it fails',
+		async (_name, padding) => {
+			const large_and_sound = {
+				query: '{ drivers { id } }',
+				variables: { picture: 'A'.repeat(1_000_000) }
+			};
+			const [refused, sound, within] = await Promise.all([
+				post_text(deep_body(120_000, padding)),
+				post(large_and_sound),
+				// With the body and its variables around it, 64 levels in all.
+				post_text(deep_body(62, padding))
+			]);
+			expect(refused).toEqual({ status: 400, answer: { message: 'body nests deeper than 64 levels' } });
+			expect(sound.data.drivers).toHaveLength(1);
+			expect(within.status).toBe(200);
+			expect((await post_text(deep_body(63, padding))).status).toBe(400);
+			// Brackets inside texts are no nesting.
+			const texts = await post({ query: '{ drivers { id } }', variables: { t: '['.repeat(10_000) } });
+			expect(texts.data.drivers).toHaveLength(1);
+		}
+	);
+
+	const driver_id = () => JSON.parse(Buffer.from(access.split('.')[1], 'base64url').toString()).sub;
+	const refused_as_invalid: [string, () => unknown][] = [
+		[
+			'a list literal 2,000 levels deep',
+			() => ({
+				query: `{ messages(where: {id: {_in: ${'['.repeat(2000)}"x"${']'.repeat(2000)}}}) { id } }`
+			})
+		],
+		[
+			'a time in year 0',
+			() => ({
+				query: 'query ($d: timestamptz) { messages(where: {date_created: {_gt: $d}}) { id } }',
+				variables: { d: '0000-01-01' }
+			})
+		],
+		[
+			'a device token holding a NUL',
+			() => ({
+				query: UPDATE_DRIVER_USER_DEVICE_TOKEN_MUTATION,
+				variables: { driver_user_id: driver_id(), mobile_device_token: 'abc\u0000def' }
+			})
+		]
+	];
+
+	test.each(refused_as_invalid)('%s: a validation error', async (_name, body) => {
+		const { status, answer } = await post_with_status(body());
+		expect(status).toBe(200);
+		expect(answer.errors).toEqual([
+			expect.objectContaining({ extensions: expect.objectContaining({ code: 'validation-failed' }) })
+		]);
 	});
 });

@@ -2,22 +2,32 @@
 // main thread would hold up every other request meanwhile. The worker also measures the
 // longest list in the body, so that a body refused for it never costs the main thread.
 import { Worker } from 'node:worker_threads';
-import { longest_list } from './graphql/limits.ts';
+import { longest_list, MAX_BODY_DEPTH, nested_deeper_than } from './graphql/limits.ts';
 
-export type Parsed = { value: unknown } | { error: 'not-json' } | { too_long: number };
+export type Parsed =
+	{ value: unknown } | { error: 'not-json' | 'too-deep' | 'failed' } | { too_long: number };
 
+// Each body's failure is answered to its own request; the worker goes on for the others.
 const SOURCE = `
 const { parentPort } = require('node:worker_threads');
 ${longest_list.toString()}
+${nested_deeper_than.toString()}
 parentPort.on('message', ({ id, bytes, bound }) => {
-	let value;
 	try {
-		value = JSON.parse(Buffer.from(bytes).toString('utf8'));
+		if (${nested_deeper_than.name}(new Uint8Array(bytes), ${MAX_BODY_DEPTH})) {
+			return parentPort.postMessage({ id, parsed: { error: 'too-deep' } });
+		}
+		let value;
+		try {
+			value = JSON.parse(Buffer.from(bytes).toString('utf8'));
+		} catch {
+			return parentPort.postMessage({ id, parsed: { error: 'not-json' } });
+		}
+		const longest = ${longest_list.name}(value, bound);
+		parentPort.postMessage({ id, parsed: longest > bound ? { too_long: longest } : { value } });
 	} catch {
-		return parentPort.postMessage({ id, parsed: { error: 'not-json' } });
+		parentPort.postMessage({ id, parsed: { error: 'failed' } });
 	}
-	const longest = ${longest_list.name}(value, bound);
-	parentPort.postMessage({ id, parsed: longest > bound ? { too_long: longest } : { value } });
 });
 `;
 

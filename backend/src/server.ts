@@ -17,6 +17,7 @@ import {
 	VARIABLE_LIST_TOO_LONG
 } from './graphql/index.ts';
 import { base64_length, MAX_IMAGE_BYTES } from './graphql/attachments.ts';
+import { MAX_BODY_DEPTH, nested_deeper_than } from './graphql/limits.ts';
 import { MessageRateMemory } from './graphql/message_rate.ts';
 import { bearer_token, HttpError, is_record, parse_json, read_body, read_json, send_json } from './http.ts';
 import { JsonWorker } from './json_worker.ts';
@@ -45,6 +46,11 @@ export const GRAPHQL_BODY_LIMIT = base64_length(MAX_IMAGE_BYTES) + 1024 * 1024;
 const OPERATOR_BODY_LIMIT = 1024 * 1024;
 /** Bodies above this are parsed off the main thread (the app's are small, but for pictures). */
 const OFF_THREAD_BODY_BYTES = 512 * 1024;
+const BODY_REFUSALS = {
+	'not-json': 'body is not JSON',
+	'too-deep': `body nests deeper than ${MAX_BODY_DEPTH} levels`,
+	failed: 'body could not be read'
+} as const;
 
 const project_root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -146,10 +152,11 @@ async function start_locked(
 		let body: unknown;
 		if (bytes.length > OFF_THREAD_BODY_BYTES) {
 			const parsed = await json_worker.parse(bytes, MAX_VARIABLE_LIST);
-			if ('error' in parsed) throw new HttpError(400, 'body is not JSON');
+			if ('error' in parsed) throw new HttpError(400, BODY_REFUSALS[parsed.error]);
 			if ('too_long' in parsed) return send_json(res, 200, VARIABLE_LIST_TOO_LONG);
 			body = parsed.value;
 		} else {
+			if (nested_deeper_than(bytes, MAX_BODY_DEPTH)) throw new HttpError(400, BODY_REFUSALS['too-deep']);
 			body = parse_json(bytes);
 		}
 		if (!is_record(body) || typeof body.query !== 'string') throw new HttpError(400, 'a request has a query');

@@ -86,6 +86,7 @@ export async function update_driver(
 		if (token !== null && (token.length === 0 || token.length > MAX_DEVICE_TOKEN_LENGTH)) {
 			throw refuse.invalid('mobile_device_token must be a non-empty text of at most 4096 characters');
 		}
+		if (token?.includes('\u0000')) throw refuse.invalid('mobile_device_token must not hold a NUL character');
 		assign('mobile_device_token', token);
 	}
 	const { rows } = assignments.length

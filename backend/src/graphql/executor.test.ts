@@ -1,5 +1,5 @@
 // The executor's own guards: strict documents, bounded requests, and no database text in errors.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { INSERT_DRIVER_LOCATION_MUTATION } from '../../../src/lib/stores/graphql/location.ts';
 import { open_world, type World } from '../testing/world.ts';
 import { create_graphql_executor, type GraphqlExecutor } from './index.ts';
@@ -57,7 +57,8 @@ describe('the executor', () => {
 		for (const answer of answers) expect(answer).toEqual({ errors: [expect.anything()] });
 	});
 
-	it('answers a database failure without the database’s words', async () => {
+	it('answers a database failure without the database’s words, and logs no detail or parameter', async () => {
+		const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
 		// A token of a driver whose row is gone: the insert fails on the foreign key.
 		const answer = await execute(
 			{
@@ -79,5 +80,14 @@ describe('the executor', () => {
 				extensions: { code: 'unexpected' }
 			}
 		]);
+		const lines = logged.mock.calls.map((call) => call.map(String).join(' '));
+		logged.mockRestore();
+		expect(lines).toEqual([
+			expect.stringMatching(
+				/^graphql: unexpected error in insert_driver_location at insert_driver_locations_one: 23503 .*foreign key/
+			)
+		]);
+		// The database's detail names the key's value; the parameters hold the position.
+		expect(lines[0]).not.toMatch(/Key \(|00000000-0000-4000-8000-000000000001|13\.18/);
 	});
 });

@@ -2,6 +2,7 @@
 // driver id from it; nothing in a request can name another driver.
 import {
 	execute,
+	getOperationAST,
 	GraphQLError,
 	parse,
 	specifiedRules,
@@ -56,8 +57,18 @@ export const VARIABLE_LIST_TOO_LONG = failure(
 	'bad-request'
 );
 
+/**
+ * The log line of an unexpected failure: where, and the error's code and message. A database
+ * error's detail and the request's parameters stay out: they hold drivers' texts and tokens.
+ */
+export function unexpected_failure_line(where: string, error: unknown): string {
+	const code = (error as { code?: unknown } | null)?.code;
+	const message = error instanceof Error ? error.message : String(error);
+	return `graphql: unexpected error in ${where}: ${typeof code === 'string' ? code + ' ' : ''}${message}`;
+}
+
 /** Refusals and GraphQL's own errors go out as they are; anything else is logged and masked. */
-function format_error(error: GraphQLError): GraphQLFormattedError {
+function format_error(error: GraphQLError, operation = ''): GraphQLFormattedError {
 	const original = error.originalError;
 	if (!original || original instanceof Refusal || original instanceof GraphQLError) {
 		const formatted = error.toJSON();
@@ -65,7 +76,8 @@ function format_error(error: GraphQLError): GraphQLFormattedError {
 			? formatted
 			: { ...formatted, extensions: { ...formatted.extensions, code: 'validation-failed' } };
 	}
-	console.error('graphql: unexpected error at', error.path?.join('.'), original);
+	const where = [operation, error.path?.join('.')].filter(Boolean).join(' at ');
+	console.error(unexpected_failure_line(where || 'an operation', original));
 	return { message: 'unexpected error', path: error.path, extensions: { code: 'unexpected' } };
 }
 
@@ -127,6 +139,7 @@ export function create_graphql_executor(db: Db, options: ExecutorOptions = {}): 
 		const checked = check(request);
 		if (!('document' in checked)) return checked;
 		const { document, variables, operation_name } = checked;
+		const operation = getOperationAST(document, operation_name)?.name?.value ?? 'an operation';
 		const context: Context = {
 			db,
 			viewer: { driver_id: viewer.driver_id.toLowerCase(), session_handle: viewer.session_handle },
@@ -146,7 +159,7 @@ export function create_graphql_executor(db: Db, options: ExecutorOptions = {}): 
 				contextValue: context
 			});
 		} catch (error) {
-			console.error('graphql: execution failed', error);
+			console.error(unexpected_failure_line(operation, error));
 			return failure('unexpected error', 'unexpected');
 		}
 		if (context.answer?.exceeded) {
@@ -154,7 +167,9 @@ export function create_graphql_executor(db: Db, options: ExecutorOptions = {}): 
 		}
 		const response: GraphqlResponse = {};
 		if (result.data !== undefined) response.data = result.data;
-		if (result.errors?.length) response.errors = result.errors.map(format_error);
+		if (result.errors?.length) {
+			response.errors = result.errors.map((error) => format_error(error, operation));
+		}
 		return response;
 	};
 	return Object.assign(executor, {
@@ -167,13 +182,17 @@ export function create_graphql_executor(db: Db, options: ExecutorOptions = {}): 
 
 function parse_and_validate(query: string): DocumentNode | GraphqlResponse {
 	let document: DocumentNode;
+	let errors: readonly GraphQLError[];
 	try {
 		document = parse(query, { maxTokens: MAX_TOKENS, noLocation: false });
+		// The cost first and alone: the standard rules need not walk a document refused for its size.
+		errors = validate(schema, document, [operation_limits]);
+		if (!errors.length) errors = validate(schema, document, specifiedRules);
 	} catch (error) {
-		return { errors: [format_error(error as GraphQLError)] };
+		if (error instanceof GraphQLError) return { errors: [format_error(error)] };
+		// The parser and the rules recurse: a literal nested deeply enough runs out of stack.
+		if (error instanceof RangeError) return failure('the query is nested too deeply', 'validation-failed');
+		throw error;
 	}
-	// The cost first and alone: the standard rules need not walk a document refused for its size.
-	let errors = validate(schema, document, [operation_limits]);
-	if (!errors.length) errors = validate(schema, document, specifiedRules);
-	return errors.length ? { errors: errors.map(format_error) } : document;
+	return errors.length ? { errors: errors.map((error) => format_error(error)) } : document;
 }

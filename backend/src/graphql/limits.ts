@@ -56,6 +56,31 @@ export function longest_list(value: unknown, bound: number): number {
 	return longest;
 }
 
+/** Nesting of arrays and objects in a request body: far beyond the app's deepest variables. */
+export const MAX_BODY_DEPTH = 64;
+
+/**
+ * Whether the JSON text in `bytes` nests arrays and objects deeper than `bound`, read before it
+ * is parsed: a deep enough value overflows the stack wherever it is later walked or copied.
+ * Self-contained, like `longest_list`, for the body parser's worker thread.
+ */
+export function nested_deeper_than(bytes: Uint8Array, bound: number): boolean {
+	let depth = 0;
+	let in_text = false;
+	for (let i = 0; i < bytes.length; i += 1) {
+		const byte = bytes[i];
+		if (in_text) {
+			if (byte === 0x5c) i += 1;
+			else if (byte === 0x22) in_text = false;
+		} else if (byte === 0x22) in_text = true;
+		else if (byte === 0x5b || byte === 0x7b) {
+			depth += 1;
+			if (depth > bound) return true;
+		} else if (byte === 0x5d || byte === 0x7d) depth -= 1;
+	}
+	return false;
+}
+
 interface Cost {
 	/** Fields at this level. */
 	top: number;

@@ -15,6 +15,9 @@ function parse_uuid(value: unknown): string {
 	return value.toLowerCase();
 }
 
+const FIRST_TIME = Date.parse('0001-01-01T00:00:00.000Z');
+const LAST_TIME = Date.parse('9999-12-31T23:59:59.999Z');
+
 /** An ISO 8601 time; one without a zone is read as UTC. Answers the ISO text in UTC. */
 export function parse_timestamp(value: unknown): string {
 	if (typeof value !== 'string') throw refuse.invalid('expected a timestamp text');
@@ -28,6 +31,8 @@ export function parse_timestamp(value: unknown): string {
 			: zone.toUpperCase();
 	const time = Date.parse(`${date}T${clock}:${seconds}.${fraction.padEnd(3, '0').slice(0, 3)}${offset}`);
 	if (Number.isNaN(time)) throw refuse.invalid('expected an ISO 8601 timestamp');
+	// Year 0 and years past 9999 in UTC are written in forms the database does not read.
+	if (time < FIRST_TIME || time > LAST_TIME) throw refuse.invalid('the timestamp is out of range');
 	return new Date(time).toISOString();
 }
 
