@@ -29,7 +29,7 @@ export interface DbOptions {
 const schema_dir = join(dirname(fileURLToPath(import.meta.url)), '..', 'db', 'schema');
 
 /** Applies every schema file in name order; each is written to run more than once. */
-async function apply_schema(db: Db): Promise<void> {
+export async function apply_schema(db: Db): Promise<void> {
 	const files = (await readdir(schema_dir)).filter((name) => name.endsWith('.sql')).sort();
 	for (const name of files) {
 		const sql = await readFile(join(schema_dir, name), 'utf8');

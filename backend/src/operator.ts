@@ -103,16 +103,21 @@ async function offer_route(db: Db, args: string[]): Promise<OperatorResult> {
 	});
 }
 
+const in_cents = (value: number) => Math.round(value * 100);
+
+/** The largest sum, in cents, that a money column (numeric(12, 2)) holds either way of 0. */
+const MAX_CENTS = 999_999_999_999;
+const MAX_SUM = (MAX_CENTS / 100).toFixed(2);
+
 /** An amount of money as the ledger holds it: above 0, at most two decimals. */
 function payout_amount(text: string): number {
-	if (!/^\d{1,10}(\.\d{1,2})?$/.test(text.trim()))
+	if (!/^\d{1,20}(\.\d{1,2})?$/.test(text.trim()))
 		throw new CommandError('--amount is a sum above 0, two decimals at most');
 	const amount = Number(text);
 	if (!(amount > 0)) throw new CommandError('--amount is a sum above 0, two decimals at most');
+	if (in_cents(amount) > MAX_CENTS) throw new CommandError(`--amount is at most ${MAX_SUM}`);
 	return amount;
 }
-
-const in_cents = (value: number) => Math.round(value * 100);
 
 /**
  * Pays the driver of a finished route: by default what is still owed on it (its earnings
@@ -149,6 +154,12 @@ async function pay_route(db: Db, args: string[]): Promise<OperatorResult> {
 		}
 		const paid_cents = values.amount === undefined ? owed_cents : in_cents(payout_amount(values.amount));
 		const remaining_cents = owed_cents - paid_cents;
+		if (Math.abs(remaining_cents) > MAX_CENTS) {
+			throw new CommandError(
+				`paying ${paid_cents / 100} would leave ${remaining_cents / 100} on route ${route_id}, ` +
+					`beyond the ${MAX_SUM} a sum may reach either way; pay less with --amount`
+			);
+		}
 		const status = remaining_cents > 0 ? 'partial' : remaining_cents === 0 ? 'full' : 'extra';
 		const paid = paid_cents / 100;
 		const remaining = remaining_cents / 100;

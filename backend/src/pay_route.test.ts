@@ -99,6 +99,7 @@ describe('pay-route', () => {
 		['a negative sum', ['--amount', '-3'], /--amount/],
 		['three decimals', ['--amount', '1.234'], /--amount/],
 		['a word', ['--amount', 'ten'], /--amount/],
+		['a sum beyond what the ledger holds', ['--amount', '10000000000'], /--amount is at most 9999999999\.99/],
 		['an unknown option', ['--driver', 'x'], /Unknown option/]
 	])('refuses %s and pays nothing', async (_, args, reason) => {
 		const before = (await payouts_of(route_id)).length;
@@ -107,6 +108,18 @@ describe('pay-route', () => {
 		expect(answer.ok).toBe(false);
 		expect(answer.message).toMatch(reason);
 		expect(await payouts_of(route_id)).toHaveLength(before);
+	});
+
+	it('refuses an extra whose remaining sum the ledger could not hold, and says why', async () => {
+		const id = await worked_route();
+		const largest = await pay('--route', id, '--amount', '9999999999.99');
+		expect(largest).toMatchObject({ ok: true, data: { payment_status: 'extra' } });
+		const again = await pay('--route', id, '--amount', '9999999999.99');
+		expect(again.ok).toBe(false);
+		expect(again.message).toMatch(/would leave -\d{11}\.\d+ on route .*pay less/);
+		expect(await payouts_of(id)).toHaveLength(1);
+		// What still fits is paid.
+		expect((await pay('--route', id, '--amount', '1')).ok).toBe(true);
 	});
 
 	it('refuses a route that is still offered or being driven', async () => {

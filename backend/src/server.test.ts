@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Backend } from './server.ts';
+import { create_http_server, type Backend } from './server.ts';
 import type { Settings } from './settings.ts';
 import { start_test_backend } from './test_backend.ts';
 
@@ -122,5 +122,16 @@ describe('everything else', () => {
 		['GET', '/operator', 405]
 	])('%s %s answers %i', async (method, path, status) => {
 		expect((await fetch(backend.url + path, { method })).status).toBe(status);
+	});
+});
+
+describe('kept-alive connections', () => {
+	test('stay open longer than clients keep them idle, and no request time-out cuts them sooner', () => {
+		const server = create_http_server(() => {});
+		// Node's fetch keeps an idle connection for 4 s, browsers and the phone's HTTP up to a minute.
+		expect(server.keepAliveTimeout).toBeGreaterThanOrEqual(65_000);
+		expect(server.headersTimeout).toBeGreaterThan(server.keepAliveTimeout);
+		// 0 is no limit at all.
+		expect(server.requestTimeout === 0 || server.requestTimeout > server.headersTimeout).toBe(true);
 	});
 });

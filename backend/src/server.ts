@@ -2,7 +2,13 @@
 // object storage, the image proxy, the operator endpoint and the built app itself.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import {
+	createServer,
+	type IncomingMessage,
+	type RequestListener,
+	type Server,
+	type ServerResponse
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -57,6 +63,21 @@ const project_root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..'
 const ALLOWED_REQUEST_HEADERS = 'authorization, content-type, rid, fdi-version, st-auth-mode, anti-csrf';
 const SERVICE_PATH =
 	/^\/(signin|signout|session\/refresh|v1\/graphql|drivers-sse|img\/|voice-messages\/|unsafe\/)/;
+
+/**
+ * How long an idle kept-alive connection stays open: longer than its clients keep one idle
+ * (Node's fetch 4 s, browsers and the phone's HTTP longer), so that the client drops it first
+ * and never sends a request down a connection the server is closing.
+ */
+export const KEEP_ALIVE_MS = 65_000;
+
+export function create_http_server(listener: RequestListener): Server {
+	const server = createServer(listener);
+	server.keepAliveTimeout = KEEP_ALIVE_MS;
+	// Above the keep-alive time-out, so that the wait for a request head never cuts an idle connection.
+	server.headersTimeout = KEEP_ALIVE_MS + 1_000;
+	return server;
+}
 
 function embedded_location(data_dir: string): string {
 	if (data_dir === 'memory') return 'memory';
@@ -241,7 +262,7 @@ async function start_locked(
 		throw new HttpError(is_service || path === '/operator' ? 405 : 404, 'not here');
 	}
 
-	const server = createServer((req, res) => {
+	const server = create_http_server((req, res) => {
 		const target = req.url ?? '/';
 		const mark = target.indexOf('?');
 		const path = mark === -1 ? target : target.slice(0, mark);

@@ -14,8 +14,37 @@ CREATE TABLE IF NOT EXISTS auth_sessions (
 CREATE INDEX IF NOT EXISTS auth_sessions_driver ON auth_sessions (driver_id);
 
 -- The successor given at a refresh that a repeat of that refresh (within a short grace) replaced:
--- still good until one of the two is used.
+-- still good until one of the two is used. Superseded by auth_refresh_tokens below.
 ALTER TABLE auth_sessions ADD COLUMN IF NOT EXISTS sibling_refresh_token_hash text;
+
+-- Every refresh token a session gave out, by generation: a refresh spends the session's current
+-- generation and opens the next. Any token of the session is known again when presented, so that
+-- a copy used late, however many refreshes ago, ends the session. The winner of the spent
+-- generation is previous_refresh_token_hash, spent at refreshed_at.
+ALTER TABLE auth_sessions ADD COLUMN IF NOT EXISTS generation integer NOT NULL DEFAULT 1;
+ALTER TABLE auth_sessions ALTER COLUMN refresh_token_hash DROP NOT NULL;
+
+CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
+	token_hash text PRIMARY KEY,
+	session_handle uuid NOT NULL REFERENCES auth_sessions (handle) ON DELETE CASCADE,
+	generation integer NOT NULL,
+	issued_at timestamptz NOT NULL DEFAULT now()
+);
+
+CREATE INDEX IF NOT EXISTS auth_refresh_tokens_session ON auth_refresh_tokens (session_handle, generation);
+
+-- Sessions of the earlier form keep their tokens: the current one and its sibling as the
+-- current generation, the one given up before as the spent generation.
+INSERT INTO auth_refresh_tokens (token_hash, session_handle, generation)
+	SELECT token.hash, s.handle, token.generation
+	FROM auth_sessions s,
+		LATERAL (VALUES (s.refresh_token_hash, s.generation), (s.sibling_refresh_token_hash, s.generation),
+			(s.previous_refresh_token_hash, s.generation - 1)) AS token (hash, generation)
+	WHERE s.refresh_token_hash IS NOT NULL AND token.hash IS NOT NULL
+	ON CONFLICT (token_hash) DO NOTHING;
+
+UPDATE auth_sessions SET refresh_token_hash = NULL, sibling_refresh_token_hash = NULL
+	WHERE refresh_token_hash IS NOT NULL;
 
 -- Sign-ins per login while they keep failing: past the first few failures each attempt must
 -- wait longer than the last. Kept here so that every backend process counts the same attempts.

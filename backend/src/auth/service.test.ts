@@ -3,7 +3,9 @@ import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Backend } from '../server.ts';
 import type { Settings } from '../settings.ts';
+import { apply_schema } from '../db.ts';
 import { create_auth, REFRESH_GRACE_SECONDS } from './service.ts';
+import { parse_refresh_token } from './tokens.ts';
 import { UPDATE_PASSWORD_MUTATION } from '../../../src/lib/stores/graphql/password.ts';
 import {
 	add_driver,
@@ -121,7 +123,7 @@ describe('sign-in', () => {
 });
 
 describe('refresh and sign-out', () => {
-	test('refreshing rotates the refresh token; the old one, past the grace, is refused and ends the session', async () => {
+	test('refreshing rotates the refresh token and gives a working access token', async () => {
 		const first = await sign_in(url, settings.demo_driver_phone, settings.demo_driver_password);
 		const refreshed = await refresh(first.refresh);
 		expect(refreshed.status).toBe(200);
@@ -130,14 +132,89 @@ describe('refresh and sign-out', () => {
 		expect(second.access).not.toBe('');
 		expect(front_token_payload(second.front).uid).toBe(driver_id);
 		expect((await graphql(url, second.access)).status).toBe(200);
+	});
 
-		await past_the_grace();
-		const replayed = await refresh(first.refresh);
-		expect(replayed.status).toBe(401);
-		expect_cleared(replayed);
-		// A replayed token means a stolen copy: the whole session ends, the newest tokens too.
-		expect((await refresh(second.refresh)).status).toBe(401);
-		expect((await graphql(url, second.access)).status).toBe(401);
+	// Steps on named tokens: "R1" is the sign-in's. [from, to] refreshes `from` and names the
+	// answer `to`; [from, [a, b]] sends two refreshes with `from` at once; "grace" lets the grace
+	// of every refresh so far run out; { refused } expects a refusal that clears the tokens.
+	type Step = [string, string] | [string, [string, string]] | 'grace' | { refused: string };
+	test.each<[string, Step[], { open: string } | 'revoked']>([
+		[
+			'a copy used within the grace goes on; the driver is refused after it',
+			[['R1', 'R2'], ['R1', 'R3'], ['R3', 'R5'], 'grace', { refused: 'R2' }],
+			'revoked'
+		],
+		[
+			'the driver goes on first; the copy is refused after the grace',
+			[['R1', 'R2'], ['R1', 'R3'], ['R2', 'R4'], 'grace', { refused: 'R3' }],
+			'revoked'
+		],
+		[
+			'a copy refreshes twice; the driver comes after the grace',
+			[['R1', 'R2'], ['R1', 'R3'], ['R3', 'R5'], 'grace', ['R5', 'R7'], 'grace', { refused: 'R2' }],
+			'revoked'
+		],
+		[
+			'two refreshes of one app at once; it keeps the first answer',
+			[
+				['R1', ['R2', 'R3']],
+				['R2', 'R4'],
+				['R4', 'R6']
+			],
+			{ open: 'R6' }
+		],
+		[
+			'two refreshes of one app at once; it keeps the second answer',
+			[
+				['R1', ['R2', 'R3']],
+				['R3', 'R4'],
+				['R4', 'R6']
+			],
+			{ open: 'R6' }
+		],
+		[
+			'a refresh retried twice within the grace; the app keeps the first answer',
+			[
+				['R1', 'R2'],
+				['R1', 'R3'],
+				['R1', 'R4'],
+				['R2', 'R5']
+			],
+			{ open: 'R5' }
+		],
+		['the same token again after the grace', [['R1', 'R2'], 'grace', { refused: 'R1' }], 'revoked']
+	])('%s', async (_case, steps, outcome) => {
+		const tokens = new Map([
+			['R1', await sign_in(url, settings.demo_driver_phone, settings.demo_driver_password)]
+		]);
+		const named = (name: string) => tokens.get(name)!.refresh;
+		for (const step of steps) {
+			if (step === 'grace') {
+				await past_the_grace();
+			} else if ('refused' in step) {
+				const response = await refresh(named(step.refused));
+				expect(response.status).toBe(401);
+				expect_cleared(response);
+			} else if (typeof step[1] === 'string') {
+				const response = await refresh(named(step[0]));
+				expect(response.status).toBe(200);
+				tokens.set(step[1], tokens_of(response));
+			} else {
+				const answers = await Promise.all([refresh(named(step[0])), refresh(named(step[0]))]);
+				expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
+				step[1].forEach((name, index) => tokens.set(name, tokens_of(answers[index])));
+			}
+		}
+		if (outcome === 'revoked') {
+			// Every token of the session is refused, the copy's newest too.
+			for (const [name, { access, refresh: token }] of tokens) {
+				expect([name, (await graphql(url, access)).status]).toEqual([name, 401]);
+				expect([name, (await refresh(token)).status]).toEqual([name, 401]);
+			}
+		} else {
+			for (const { access } of tokens.values()) expect((await graphql(url, access)).status).toBe(200);
+			expect((await refresh(named(outcome.open))).status).toBe(200);
+		}
 	});
 
 	test('a refresh repeated within the grace issues another successor and keeps the session', async () => {
@@ -157,32 +234,44 @@ describe('refresh and sign-out', () => {
 		expect((await graphql(url, next.access)).status).toBe(200);
 
 		// Only hashes of the tokens are stored.
-		const { rows } = await backend.db.query<Record<string, string | null>>(
+		const handle = next.refresh.split('.')[0];
+		const { rows: session } = await backend.db.query<Record<string, string | null>>(
 			`SELECT refresh_token_hash, previous_refresh_token_hash, sibling_refresh_token_hash
 			 FROM auth_sessions WHERE handle = $1`,
-			[next.refresh.split('.')[0]]
+			[handle]
 		);
-		const stored = Object.values(rows[0]).filter((value) => value !== null);
-		expect(stored.length).toBeGreaterThan(0);
+		const { rows: issued } = await backend.db.query<{ token_hash: string }>(
+			'SELECT token_hash FROM auth_refresh_tokens WHERE session_handle = $1',
+			[handle]
+		);
+		expect(issued).toHaveLength(4);
+		const stored = [...Object.values(session[0]), ...issued.map((row) => row.token_hash)].filter(
+			(value) => value !== null
+		);
 		for (const value of stored) expect(value).toMatch(/^[0-9a-f]{64}$/);
 		const secrets = [first, lost, kept, next].map((tokens) => tokens.refresh.split('.')[1]);
-		for (const secret of secrets) expect(JSON.stringify(rows[0])).not.toContain(secret);
+		for (const secret of secrets) expect(JSON.stringify(stored)).not.toContain(secret);
 	});
 
-	test.each([0, 1])(
-		'two refreshes at once both answer new tokens; answer %i kept goes on',
-		async (kept_index) => {
-			const first = await sign_in(url, settings.demo_driver_phone, settings.demo_driver_password);
-			const answers = await Promise.all([refresh(first.refresh), refresh(first.refresh)]);
-			expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
-			for (const tokens of answers.map(tokens_of)) {
-				expect((await graphql(url, tokens.access)).status).toBe(200);
-			}
-			// Whichever answer the client kept, its refresh token works.
-			const kept = tokens_of(answers[kept_index]);
-			expect((await refresh(kept.refresh)).status).toBe(200);
-		}
-	);
+	test('a session stored in the earlier form keeps its tokens and its theft check', async () => {
+		const first = await sign_in(url, settings.demo_driver_phone, settings.demo_driver_password);
+		const second = tokens_of(await refresh(first.refresh));
+		const handle = second.refresh.split('.')[0];
+		// The earlier form kept the current token's hash and the spent one's in the session row.
+		await backend.db.query(
+			`UPDATE auth_sessions SET refresh_token_hash = $2, previous_refresh_token_hash = $3, generation = 1
+			 WHERE handle = $1`,
+			[handle, parse_refresh_token(second.refresh)!.hash, parse_refresh_token(first.refresh)!.hash]
+		);
+		await backend.db.query('DELETE FROM auth_refresh_tokens WHERE session_handle = $1', [handle]);
+		await apply_schema(backend.db);
+
+		const third = await refresh(second.refresh);
+		expect(third.status).toBe(200);
+		await past_the_grace();
+		expect((await refresh(first.refresh)).status).toBe(401);
+		expect((await refresh(tokens_of(third).refresh)).status).toBe(401);
+	});
 
 	test('a refresh without a token, or with a made-up one, is unauthorised', async () => {
 		for (const token of ['', 'nonsense', `${randomUUID()}.${randomBytes(32).toString('base64url')}`]) {

@@ -207,10 +207,11 @@ export function create_auth(
 		await db.query(`DELETE FROM sign_in_failures WHERE last_attempt_at < now() - $1 * interval '1 second'`, [
 			SIGN_IN_FAILURES_KEPT_SECONDS
 		]);
-		await db.query(
-			`INSERT INTO auth_sessions (handle, driver_id, refresh_token_hash, expires_at)
-			 VALUES ($1, $2, $3, now() + $4 * interval '1 second')`,
-			[handle, account.driver_id, refresh.hash, settings.refresh_token_seconds]
+		await add_token(
+			`INSERT INTO auth_sessions (handle, driver_id, expires_at)
+			VALUES ($2, $3, now() + $4 * interval '1 second')
+			RETURNING handle, generation, driver_id`,
+			[refresh.hash, handle, account.driver_id, settings.refresh_token_seconds]
 		);
 		const joined = Math.round(Number(account.joined)) || 0;
 		const user = {
@@ -240,48 +241,111 @@ export function create_auth(
 		const presented = parse_refresh_token(bearer_token(req) ?? '');
 		if (!presented) return send_json(res, 401, UNAUTHORISED, CLEARED);
 		const next = new_refresh_token(presented.handle);
-		// One statement: of two refreshes with the same token only one can win.
-		const { rows } = await db.query<{ driver_id: string }>(
-			`UPDATE auth_sessions
-			 SET previous_refresh_token_hash = $2, refresh_token_hash = $3, sibling_refresh_token_hash = NULL,
-			     refreshed_at = now(), expires_at = now() + $4 * interval '1 second'
-			 WHERE handle = $1 AND (refresh_token_hash = $2 OR sibling_refresh_token_hash = $2)
-			   AND revoked_at IS NULL AND expires_at > now()
-			 RETURNING driver_id`,
-			[presented.handle, presented.hash, next.hash, settings.refresh_token_seconds]
-		);
-		if (rows.length === 0) {
-			// The token given up at a refresh moments ago: its answer was lost on the way, or two
-			// refreshes crossed. A new successor is issued, and the one given then stays good
-			// beside it until either is used, whichever answer the client kept.
-			const { rows: again } = await db.query<{ driver_id: string }>(
-				`UPDATE auth_sessions
-				 SET sibling_refresh_token_hash = refresh_token_hash, refresh_token_hash = $3,
-				     expires_at = now() + $4 * interval '1 second'
-				 WHERE handle = $1 AND previous_refresh_token_hash = $2 AND revoked_at IS NULL
-				   AND expires_at > now() AND refreshed_at > now() - $5 * interval '1 second'
-				 RETURNING driver_id`,
-				[presented.handle, presented.hash, next.hash, settings.refresh_token_seconds, REFRESH_GRACE_SECONDS]
+		// A refresh that loses a race with another of the same session looks again at what is left.
+		for (let attempt = 0; attempt < 3; attempt++) {
+			const { rows } = await db.query<{
+				generation: number;
+				current: number;
+				winner: boolean;
+				in_grace: boolean;
+				open: boolean;
+			}>(
+				`SELECT t.generation, s.generation AS current,
+				        coalesce(s.previous_refresh_token_hash = t.token_hash, false) AS winner,
+				        coalesce(s.refreshed_at > now() - $3 * interval '1 second', false) AS in_grace,
+				        (s.revoked_at IS NULL AND s.expires_at > now()) AS open
+				 FROM auth_refresh_tokens t JOIN auth_sessions s ON s.handle = t.session_handle
+				 WHERE t.token_hash = $2 AND t.session_handle = $1`,
+				[presented.handle, presented.hash, REFRESH_GRACE_SECONDS]
 			);
-			if (again.length > 0) {
-				return send_json(
-					res,
-					200,
-					{ status: 'OK' },
-					await issue(again[0].driver_id, presented.handle, next.token)
+			const token = rows[0];
+			if (!token || !token.open) break;
+			let driver_id: string | undefined;
+			if (token.generation === token.current) {
+				driver_id = await spend_generation(presented.handle, presented.hash, token.current, next.hash);
+			} else if (token.generation === token.current - 1 && token.in_grace) {
+				// The first token of a generation to be used wins; its siblings are spent with it.
+				if (!token.winner) break;
+				// The winner again: its answer was lost on the way, or two refreshes crossed. Another
+				// successor is issued beside the first, and whichever is used first wins in turn.
+				driver_id = await add_sibling(presented.handle, presented.hash, token.current, next.hash);
+			} else {
+				// A spent or superseded token after its grace means a copy is in other hands: whoever
+				// holds the newest tokens, the session ends for all of them.
+				const revoked = await db.query(
+					`UPDATE auth_sessions SET revoked_at = now() WHERE handle = $1 AND revoked_at IS NULL
+					 RETURNING handle`,
+					[presented.handle]
 				);
+				if (revoked.rows.length > 0) on_session_end(presented.handle);
+				break;
 			}
-			// Later, the spent token of an open session means a copy is in other hands: end the session.
-			const revoked = await db.query(
-				`UPDATE auth_sessions SET revoked_at = now()
-				 WHERE handle = $1 AND revoked_at IS NULL AND previous_refresh_token_hash = $2
-				 RETURNING handle`,
-				[presented.handle, presented.hash]
-			);
-			if (revoked.rows.length > 0) on_session_end(presented.handle);
-			return send_json(res, 401, UNAUTHORISED, CLEARED);
+			if (driver_id) {
+				return send_json(res, 200, { status: 'OK' }, await issue(driver_id, presented.handle, next.token));
+			}
 		}
-		send_json(res, 200, { status: 'OK' }, await issue(rows[0].driver_id, presented.handle, next.token));
+		send_json(res, 401, UNAUTHORISED, CLEARED);
+	}
+
+	/**
+	 * Adds a refresh token, of hash $1, to the session that `session_sql` writes or finds (it
+	 * answers the session's handle, generation and driver); answers the driver, or nothing when
+	 * it found no session. One statement, so that a token never lands in a generation gone by.
+	 */
+	async function add_token(session_sql: string, params: unknown[]): Promise<string | undefined> {
+		const { rows } = await db.query<{ driver_id: string }>(
+			`WITH session AS (${session_sql})
+			INSERT INTO auth_refresh_tokens (token_hash, session_handle, generation)
+			SELECT $1, handle, generation FROM session
+			RETURNING (SELECT driver_id FROM session) AS driver_id`,
+			params
+		);
+		return rows[0]?.driver_id;
+	}
+
+	/**
+	 * Spends the session's current generation with one of its tokens and issues the first of the
+	 * next; answers the driver, or nothing when another refresh spent the generation first.
+	 * Of refreshes at once with tokens of one generation only one can win.
+	 */
+	async function spend_generation(
+		handle: string,
+		spent_hash: string,
+		generation: number,
+		next_hash: string
+	): Promise<string | undefined> {
+		const driver_id = await add_token(
+			`UPDATE auth_sessions
+			SET generation = generation + 1, previous_refresh_token_hash = $3, refreshed_at = now(),
+			    expires_at = now() + $5 * interval '1 second'
+			WHERE handle = $2 AND generation = $4 AND revoked_at IS NULL AND expires_at > now()
+			RETURNING handle, generation, driver_id`,
+			[next_hash, handle, spent_hash, generation, settings.refresh_token_seconds]
+		);
+		if (driver_id) {
+			// Tokens older than a session could last unused are forgotten; presented, they are unknown.
+			await db.query(
+				`DELETE FROM auth_refresh_tokens
+				 WHERE session_handle = $1 AND generation < $2 AND issued_at < now() - $3 * interval '1 second'`,
+				[handle, generation, settings.refresh_token_seconds]
+			);
+		}
+		return driver_id;
+	}
+
+	/** Issues another token of the current generation while the winner of the last one is in its grace. */
+	function add_sibling(
+		handle: string,
+		winner_hash: string,
+		generation: number,
+		next_hash: string
+	): Promise<string | undefined> {
+		return add_token(
+			`SELECT handle, generation, driver_id FROM auth_sessions
+			WHERE handle = $2 AND generation = $4 AND previous_refresh_token_hash = $3
+			  AND refreshed_at > now() - $5 * interval '1 second' AND revoked_at IS NULL AND expires_at > now()`,
+			[next_hash, handle, winner_hash, generation, REFRESH_GRACE_SECONDS]
+		);
 	}
 
 	async function sign_out(req: IncomingMessage, res: ServerResponse): Promise<void> {
