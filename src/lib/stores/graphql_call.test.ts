@@ -33,6 +33,8 @@ describe('graphql_call', () => {
 	});
 
 	it('posts the document with the bearer token, leaving out variables not given', async () => {
+		// The request gets what is left of the limit: a still clock leaves all of it.
+		vi.useFakeTimers();
 		await graphql_call({ query });
 		await graphql_call({ query, variables: { driver_id: 'd-1' } });
 
@@ -114,6 +116,50 @@ describe('graphql_call', () => {
 		expect(console.error).toHaveBeenCalledWith(result.error);
 	});
 
+	/** The token getter as the auth client leaves it while a refresh gets no answer; answers the giver. */
+	function hold_token(): (token: string) => void {
+		vi.useFakeTimers();
+		let give: (token: string) => void = () => undefined;
+		vi.mocked(get_access_token).mockImplementation(() => new Promise<string>((resolve) => (give = resolve)));
+		return (token) => give(token);
+	}
+
+	it.each([
+		['the usual limit', undefined, GRAPHQL_TIMEOUT_MS],
+		["the caller's own limit", 5000, 5000]
+	])(
+		'answers a failure at %s, and sends nothing for a token that comes later',
+		async (_, timeout_ms, limit) => {
+			const give_token = hold_token();
+			let answer: unknown;
+			void graphql_call({ query, timeout_ms }).then((result) => (answer = result));
+
+			await vi.advanceTimersByTimeAsync(limit - 1);
+			expect(answer).toBeUndefined();
+			await vi.advanceTimersByTimeAsync(1);
+			expect(answer).toEqual({ fn_status: false, data: null, error: expect.any(HttpTimeoutError) });
+
+			give_token('access-token-1');
+			await vi.advanceTimersByTimeAsync(0);
+			expect(double.requests).toHaveLength(0);
+		}
+	);
+
+	it('leaves the request only what the token left of the limit', async () => {
+		const give_token = hold_token();
+		double.respond = never_answer;
+		let answer: unknown;
+		void graphql_call({ query }).then((result) => (answer = result));
+		await vi.advanceTimersByTimeAsync(1000);
+		give_token('access-token-1');
+		await vi.advanceTimersByTimeAsync(0);
+		expect(double.requests).toEqual([expect.objectContaining({ timeout_ms: GRAPHQL_TIMEOUT_MS - 1000 })]);
+
+		await vi.advanceTimersByTimeAsync(GRAPHQL_TIMEOUT_MS - 1001);
+		expect(answer).toBeUndefined();
+		await vi.advanceTimersByTimeAsync(1);
+		expect(answer).toMatchObject({ fn_status: false, error: expect.any(HttpTimeoutError) });
+	});
 	it('gives a hung request up after the time-out', async () => {
 		vi.useFakeTimers();
 		double.respond = never_answer;

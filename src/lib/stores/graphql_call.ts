@@ -61,40 +61,53 @@ export async function graphql_call<T = unknown>({
 }: GraphqlRequest): Promise<FnResult<T>> {
 	if (!query) return fn_failure('no query supplied');
 	const body = variables === undefined ? { query } : { query, variables };
+	// One limit for the whole call, the token included: the auth client may refresh inside
+	// `get_access_token` with no limit of its own, and a single-flight caller waiting on a
+	// call that never answers would stay busy for good.
+	const call = { given_up: false };
+	try {
+		return await within_limit(answer<T>(body, timeout_ms, call), GRAPHQL_URL, timeout_ms);
+	} catch (error) {
+		call.given_up = true;
+		console.error(error);
+		return fn_failure(error);
+	}
+}
+
+async function answer<T>(
+	body: object,
+	timeout_ms: number,
+	call: { readonly given_up: boolean }
+): Promise<FnResult<T>> {
+	const started = Date.now();
+	const left = () => Math.max(1, timeout_ms - (Date.now() - started));
 
 	const access_token = await get_access_token();
+	// The caller has had its answer already; a request sent now would be answered to nobody.
+	if (call.given_up) return fn_failure('given up');
 	if (!access_token) {
 		console.log('no access token at graphql_call');
 		return fn_failure('no_access_token');
 	}
 
-	try {
-		// One limit for the whole call, refresh and retry included: a hung request is given
-		// up, or a single-flight caller would stay busy for good.
-		const started = Date.now();
-		const left = () => Math.max(1, timeout_ms - (Date.now() - started));
-		let response = await post(body, access_token, timeout_ms);
-		if (response.status === UNAUTHORISED) {
-			const renewed = await within_limit(renewed_access_token(access_token), GRAPHQL_URL, left());
-			// Tried again once only: a second 401 is the answer.
-			if (renewed) response = await post(body, renewed, left());
-		}
-		const answer = response.data;
-		if (answer === undefined || answer === null || answer === '')
-			throw new Error('graphql answer without a body');
-		// A body that is not JSON (a proxy's error page) is a body without `data`: the caller
-		// gets the whole response, its status and headers included.
-		const { data, errors } = (is_record(answer) ? answer : {}) as GraphqlBody;
-		if (data) {
-			console.log({ graph_call_data: data });
-			return fn_success(data as T);
-		}
-		console.error(
-			Array.isArray(errors) ? errors[0] : (errors ?? `graphql answer ${response.status} without data`)
-		);
-		return fn_failure(response);
-	} catch (error) {
-		console.error(error);
-		return fn_failure(error);
+	let response = await post(body, access_token, left());
+	if (response.status === UNAUTHORISED) {
+		const renewed = await renewed_access_token(access_token);
+		// Tried again once only: a second 401 is the answer.
+		if (renewed && !call.given_up) response = await post(body, renewed, left());
 	}
+	const payload = response.data;
+	if (payload === undefined || payload === null || payload === '')
+		throw new Error('graphql answer without a body');
+	// A body that is not JSON (a proxy's error page) is a body without `data`: the caller
+	// gets the whole response, its status and headers included.
+	const { data, errors } = (is_record(payload) ? payload : {}) as GraphqlBody;
+	if (data) {
+		console.log({ graph_call_data: data });
+		return fn_success(data as T);
+	}
+	console.error(
+		Array.isArray(errors) ? errors[0] : (errors ?? `graphql answer ${response.status} without data`)
+	);
+	return fn_failure(response);
 }

@@ -218,6 +218,29 @@ describe('watch_position', () => {
 	});
 });
 
+describe('holding_watches', () => {
+	test('while any hold runs no watch starts, nor the overlay; once all have ended one does', async () => {
+		await load();
+		let end_long = () => undefined as void;
+		const long = m.holding_watches(() => new Promise<void>((resolve) => (end_long = resolve)));
+		const short = m.holding_watches(async () => {
+			expect(await m.watch_position()).toEqual({ fn_status: false });
+		});
+		await short;
+		expect(await m.watch_position()).toEqual({ fn_status: false });
+		expect(m.geo.added).toHaveLength(0);
+		expect(get(m.location_wait_store)).toEqual({ show: false });
+
+		end_long();
+		await long;
+		const result = m.watch_position();
+		await until_started();
+		await m.geo.emit_fix();
+		await advance(1);
+		expect(await result).toEqual({ fn_status: true });
+	});
+});
+
 describe('a clear while a watch is starting', () => {
 	/** Lets the next `addWatcher` wait until the test releases it. */
 	function hold_add_watcher(): { release: () => void; pending: () => boolean } {

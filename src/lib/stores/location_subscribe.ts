@@ -67,6 +67,21 @@ let last_watcher_id: string | null = null;
 // True while `watch_position` is starting a watch.
 let busy = false;
 
+// Holds taken by sign-outs under way: while one stands, no watch starts. A sign-out stops
+// the watch first and then waits for the backend; a notification or a tap meanwhile must
+// not start a watch that would outlive the session.
+let holds = 0;
+
+/** Runs `run` with every watch kept from starting until it ends; holds may overlap. */
+export async function holding_watches<T>(run: () => Promise<T>): Promise<T> {
+	holds += 1;
+	try {
+		return await run();
+	} finally {
+		holds -= 1;
+	}
+}
+
 /** The start under way: a clear from outside ends it, and waits until it has cleaned up. */
 interface WatchStart {
 	readonly ended: Writable<boolean>;
@@ -151,9 +166,13 @@ async function redirect_to_onboarding(): Promise<void> {
  * Starts following the position and waits up to 60 s for the first fix; the watch keeps
  * running after a success. Single-flight: a second call while one is starting answers
  * `is_executing` at once and changes nothing. A clear from outside while it starts ends
- * the start, which then fails at once.
+ * the start, which then fails at once; while a sign-out holds the watches it fails at once.
  */
 export async function watch_position(): Promise<WatchResult> {
+	if (holds > 0) {
+		console.log('no watch while signing out');
+		return { fn_status: false };
+	}
 	if (busy) return { fn_status: false, is_executing: true };
 	// Raised before the first await: a call arriving during the permission read would
 	// otherwise add a second watcher that nothing remembers, and so nothing stops.

@@ -65,7 +65,8 @@ vi.mock('$lib/stores/driver', () => ({ driver_store: fx.driver }));
 vi.mock('$lib/stores/messages', () => ({ chat_store: fx.chat }));
 vi.mock('$lib/stores/location_subscribe', () => ({
 	current_location_store: fx.location,
-	clear_watch_position: vi.fn()
+	clear_watch_position: vi.fn(),
+	holding_watches: <T>(run: () => Promise<T>) => run()
 }));
 vi.mock('$lib/stores/availability', () => ({
 	availability_store: {
@@ -187,6 +188,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+	vi.useRealTimers();
 	vi.restoreAllMocks();
 	set_native_platform(false);
 });
@@ -488,6 +490,27 @@ describe('sign_out', () => {
 		expect(fx.chat.get()).toEqual([{ id: 'message-a1' }]);
 		// The watch is already stopped: the switch must not claim he is still followed.
 		expect(availability_store.force_status_change_offline).toHaveBeenCalledTimes(1);
+	});
+
+	it('gives a client sign-out that hangs up at the call limit, and ends the session should it succeed later', async () => {
+		vi.useFakeTimers();
+		let finish = () => undefined as void;
+		vi.mocked(Session.signOut).mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+		let result: unknown;
+		void sign_out().then((answer) => (result = answer));
+
+		await vi.advanceTimersByTimeAsync(GRAPHQL_TIMEOUT_MS - 1);
+		expect(result).toBeUndefined();
+		await vi.advanceTimersByTimeAsync(1);
+		expect(result).toMatchObject({ fn_status: false, data: null });
+		expect(error_toasts()).toEqual([translate('sign_out_failed')]);
+		expect(fx.flag.get()).toBe(true);
+
+		// The client holds no tokens now: signed in no more.
+		finish();
+		await vi.advanceTimersByTimeAsync(0);
+		expect(fx.flag.get()).toBe(false);
+		expect(fx.driver.get()).toBeNull();
 	});
 
 	it('for a session that ended elsewhere: stops following and clears his stores, without a backend call', async () => {

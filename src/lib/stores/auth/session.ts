@@ -1,11 +1,13 @@
 // Signing in and out, the flow after a sign-in, and the password change: the operations
 // that make `auth_store` the whole session, beside the flag and client of `auth_store.ts`.
+import { get } from 'svelte/store';
 import EmailPassword from 'supertokens-web-js/recipe/emailpassword';
 import Session from 'supertokens-web-js/recipe/session';
 import { goto } from '$app/navigation';
 import { resolve } from '$app/paths';
-import { GRAPHQL_TIMEOUT_MS } from '$lib/config';
+import { AUTH_API_DOMAIN, GRAPHQL_TIMEOUT_MS } from '$lib/config';
 import { translate } from '$lib/i18n';
+import { within_limit } from '$lib/platform/http';
 import { is_native_platform } from '$lib/platform/native';
 import { availability_store } from '$lib/stores/availability';
 import { driver_store } from '$lib/stores/driver';
@@ -13,7 +15,7 @@ import { driver_sync, type SyncResult } from '$lib/stores/driver_sync';
 import { UPDATE_PASSWORD_MUTATION } from '$lib/stores/graphql/password';
 import type { PasswordUpdateResult } from '$lib/stores/graphql/types';
 import { graphql_call } from '$lib/stores/graphql_call';
-import { clear_watch_position } from '$lib/stores/location_subscribe';
+import { clear_watch_position, holding_watches } from '$lib/stores/location_subscribe';
 import { nullify_stores, reset_session_stores } from '$lib/stores/nullify_stores';
 import { permissions_store } from '$lib/stores/permissions';
 import { register_push_notifications } from '$lib/stores/push_notifications';
@@ -181,13 +183,39 @@ async function stop_following(): Promise<void> {
 	}
 }
 
-async function end_session({ announce }: { announce: boolean }): Promise<FnResult<string>> {
+/**
+ * The client's sign-out, given up at the call limit: it may refresh an expired token first,
+ * with no limit of its own. A sign-out that still succeeds after that ends the session here
+ * as well, since the driver asked to leave and the client holds no tokens any more.
+ */
+async function client_sign_out(): Promise<void> {
+	const request = Session.signOut();
+	try {
+		await within_limit(request, AUTH_API_DOMAIN, GRAPHQL_TIMEOUT_MS);
+	} catch (error) {
+		request.then(
+			() => {
+				if (get(auth_flag)) void end_session_locally();
+			},
+			() => undefined
+		);
+		throw error;
+	}
+}
+
+function end_session(options: { announce: boolean }): Promise<FnResult<string>> {
+	// Until it ends nothing starts a watch: a notification that arrives while the status
+	// call waits still sees a signed-in, available driver.
+	return holding_watches(() => leave(options));
+}
+
+async function leave({ announce }: { announce: boolean }): Promise<FnResult<string>> {
 	// A signed-out phone is not followed. Stopped first, while the session still stands, so
 	// that no fix is taken that could no longer be uploaded, whatever the status call does.
 	await stop_following();
 	await report_unavailable();
 	try {
-		await Session.signOut();
+		await client_sign_out();
 	} catch (error) {
 		console.error('error at sign_out:', error);
 		app_toast.error(translate('sign_out_failed'));
@@ -206,9 +234,11 @@ async function end_session({ announce }: { announce: boolean }): Promise<FnResul
  * stops the watch and clears the driver's stores, and the sign-in screen shows. No
  * backend call: the session's tokens are refused already.
  */
-export async function end_session_locally(): Promise<void> {
-	await stop_following();
-	nullify_stores();
+export function end_session_locally(): Promise<void> {
+	return holding_watches(async () => {
+		await stop_following();
+		nullify_stores();
+	});
 }
 
 /** Signs the driver out and clears his stores; shows its own toast. */

@@ -1,5 +1,7 @@
-// Sign-out and a position watch, over the real location, availability and status modules:
-// the watch goes first, and the unavailable status may hold the sign-out back only briefly.
+// Sign-out and a position watch, over the real location, availability, status and push
+// modules: the watch goes first, the unavailable status may hold the sign-out back only
+// briefly, and nothing starts a watch until the sign-out has ended.
+import { get } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { HttpDouble } from '$lib/platform/doubles/http';
 import type { HttpRequest } from '$lib/platform/http';
@@ -15,10 +17,11 @@ import {
 vi.mock('$app/navigation', () => ({ goto: vi.fn(async () => {}) }));
 vi.mock('supertokens-web-js/recipe/session', () => ({ default: { signOut: vi.fn(async () => {}) } }));
 vi.mock('supertokens-web-js/recipe/emailpassword', () => ({ default: { signIn: vi.fn() } }));
+const fx = vi.hoisted(() => ({ access_token: async (): Promise<string> => 'access-token' }));
 vi.mock('$lib/stores/auth/auth_store', async (original) => ({
 	...(await original<typeof import('$lib/stores/auth/auth_store')>()),
 	get_user_id: async () => DRIVER_ID,
-	get_access_token: async () => 'access-token'
+	get_access_token: () => fx.access_token()
 }));
 
 const SIGN_OUT_STATUS_LIMIT_MS = 5000;
@@ -26,6 +29,7 @@ const SIGN_OUT_STATUS_LIMIT_MS = 5000;
 let m: LocationModules;
 let http: HttpDouble;
 let restore_http: () => void;
+let restore_push: (() => void) | undefined;
 /** What reached the outside world, in order. */
 let steps: string[];
 
@@ -41,6 +45,8 @@ function status_answer(request: HttpRequest) {
 		data: { data: { update_drivers_by_pk: { id: DRIVER_ID, is_active: variables.update_status } } }
 	};
 }
+
+const never = () => new Promise<never>(() => undefined);
 
 /** Moves the fake clock on in small steps until `promise` settles; answers its value. */
 async function settle<T>(promise: Promise<T>): Promise<T> {
@@ -74,6 +80,7 @@ async function load(options: Parameters<typeof load_location_modules>[0] = {}) {
 }
 
 beforeEach(() => {
+	fx.access_token = async () => 'access-token';
 	vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 	vi.spyOn(console, 'log').mockImplementation(() => {});
 	vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -82,6 +89,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+	restore_push?.();
+	restore_push = undefined;
 	restore_http?.();
 	m?.restore();
 	vi.useRealTimers();
@@ -128,4 +137,57 @@ describe('sign-out and the position watch', () => {
 		expect(await signed_out).toMatchObject({ fn_status: true });
 		expect(steps).toEqual(['remove running', 'status', 'client sign-out']);
 	});
+});
+
+describe('sign-out while the backend does not answer', () => {
+	test('with the access token held back, the status call gives up at 5 s and the confirm works again', async () => {
+		await load();
+		const { create_sign_out } = await import('$lib/widgets/profile/sign_out');
+		// As the auth client leaves it while an expired token's refresh gets no answer.
+		fx.access_token = never;
+		const action = create_sign_out();
+		const confirmed = action.confirm();
+		await advance(SIGN_OUT_STATUS_LIMIT_MS - 1);
+		expect(get(action).busy).toBe(true);
+		await advance(1);
+		await settle(confirmed);
+		expect(get(action).busy).toBe(false);
+		expect(steps).toEqual(['client sign-out']);
+	});
+
+	test.each([
+		{ outcome: 'signed out', client: async () => undefined, signed_in_after: false },
+		{ outcome: 'failed', client: () => Promise.reject(new Error('network down')), signed_in_after: true }
+	])(
+		'an "open_app" notification while it waits starts no watch ($outcome); going available works after it',
+		async ({ client, signed_in_after }) => {
+			const session = await load({ stored: { watcher_id_store: stored_pair('running') } });
+			const { use_push_notifications_double } = await import('$lib/platform/doubles/push_notifications');
+			const push = use_push_notifications_double();
+			restore_push = push.restore;
+			const { add_push_listeners } = await import('$lib/stores/push_notifications');
+			const { translate } = await import('$lib/i18n');
+			const { default: Session } = await import('supertokens-web-js/recipe/session');
+			await add_push_listeners();
+			session.auth_store.set(true);
+			m.availability_store.set(true);
+			http.respond = (request) => (is_status_request(request) ? never() : status_answer(request));
+			vi.mocked(Session.signOut).mockImplementation(client);
+
+			const signed_out = session.sign_out();
+			await until(() => m.geo.removed.includes('running'));
+			push.double.emit_notification({ title: translate('open_app') });
+			await advance(SIGN_OUT_STATUS_LIMIT_MS);
+			await settle(signed_out);
+			expect(get(session.auth_store)).toBe(signed_in_after);
+			expect(m.geo.added).toHaveLength(0);
+			expect(m.geo.watchers.size).toBe(0);
+
+			http.respond = status_answer;
+			const going = m.request_status_change(true);
+			await until(() => m.geo.watchers.size === 1);
+			await m.geo.emit_fix();
+			expect(await settle(going)).toEqual({ fn_status: true, is_active: true, error: null });
+		}
+	);
 });
