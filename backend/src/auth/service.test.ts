@@ -88,7 +88,8 @@ describe('sign-in', () => {
 		['no password', '0912345678', undefined, ['password']],
 		['an empty password', '0912345678', '', ['password']],
 		['neither', '', '', ['email', 'password']],
-		['a phone number that is not text', 912345678, 'secret', ['email']]
+		['a phone number that is not text', 912345678, 'secret', ['email']],
+		['a phone number holding a NUL', '091\u00002345678', 'secret', ['email']]
 	])('%s is a field error', async (_case, login, password, fields) => {
 		const response = await sign_in_request(url, login, password);
 		expect(response.status).toBe(200);

@@ -157,6 +157,8 @@ export function create_auth(
 		const errors: { id: string; error: string }[] = [];
 		if (typeof login !== 'string' || login.trim() === '')
 			errors.push({ id: 'email', error: 'Field is not optional' });
+		// No login holds a NUL, and the database takes none in a text.
+		else if (login.includes('\u0000')) errors.push({ id: 'email', error: 'Field holds a NUL character' });
 		if (typeof password !== 'string' || password === '') {
 			errors.push({ id: 'password', error: 'Field is not optional' });
 		}
