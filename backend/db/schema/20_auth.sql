@@ -56,3 +56,17 @@ CREATE TABLE IF NOT EXISTS sign_in_failures (
 );
 
 CREATE INDEX IF NOT EXISTS sign_in_failures_last_attempt ON sign_in_failures (last_attempt_at);
+
+-- Every backend listens on "session_ended" and ends that session's live-event streams at once,
+-- whichever backend revoked it (a sign-out, a password change, a stolen refresh token).
+CREATE OR REPLACE FUNCTION notify_session_ended() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+	PERFORM pg_notify('session_ended', NEW.handle::text);
+	RETURN NULL;
+END;
+$$;
+
+DROP TRIGGER IF EXISTS auth_sessions_ended ON auth_sessions;
+CREATE TRIGGER auth_sessions_ended AFTER UPDATE OF revoked_at ON auth_sessions
+	FOR EACH ROW WHEN (OLD.revoked_at IS NULL AND NEW.revoked_at IS NOT NULL)
+	EXECUTE FUNCTION notify_session_ended();

@@ -31,7 +31,7 @@ const MAX_BUFFERED_BYTES = 1024 * 1024;
 export class LiveEvents {
 	private readonly streams = new Set<Stream>();
 	private queue: Promise<void> = Promise.resolve();
-	private unlisten: (() => Promise<void>) | null = null;
+	private unlisten: (() => Promise<void>)[] = [];
 	private ticker: ReturnType<typeof setInterval> | null = null;
 
 	constructor(
@@ -41,14 +41,18 @@ export class LiveEvents {
 	) {}
 
 	async start(): Promise<void> {
-		this.unlisten = await this.db.listen('new_message', (id) => {
-			// One at a time, so that a stream gets messages in the order they were announced.
-			this.queue = this.queue
-				.then(() => this.deliver(id))
-				.catch((error) => {
-					console.error('live events: delivering a message failed:', error);
-				});
-		});
+		// A session revoked anywhere, by this backend or another on the database, ends its streams.
+		this.unlisten.push(await this.db.listen('session_ended', (handle) => this.end_session(handle)));
+		this.unlisten.push(
+			await this.db.listen('new_message', (id) => {
+				// One at a time, so that a stream gets messages in the order they were announced.
+				this.queue = this.queue
+					.then(() => this.deliver(id))
+					.catch((error) => {
+						console.error('live events: delivering a message failed:', error);
+					});
+			})
+		);
 		this.ticker = setInterval(() => {
 			this.check_sessions().catch((error) => console.error('live events: checking sessions failed:', error));
 		}, KEEP_ALIVE_MS);
@@ -86,7 +90,7 @@ export class LiveEvents {
 		res.on('close', stream.end);
 	}
 
-	/** Ends the streams of a session that was signed out or revoked here. */
+	/** Ends the streams of a session that was signed out or revoked. */
 	end_session(session_handle: string): void {
 		for (const stream of [...this.streams]) if (stream.session_handle === session_handle) stream.end();
 	}
@@ -114,8 +118,9 @@ export class LiveEvents {
 		if (this.ticker) clearInterval(this.ticker);
 		this.ticker = null;
 		for (const stream of [...this.streams]) stream.end();
-		await this.unlisten?.();
-		this.unlisten = null;
+		const unlisten = this.unlisten;
+		this.unlisten = [];
+		await Promise.all(unlisten.map((stop) => stop()));
 		await this.queue;
 	}
 

@@ -154,6 +154,42 @@ describe('the live-events stream', () => {
 	});
 
 	test.each([
+		[
+			'a password change of another session',
+			async (other: Tokens) =>
+				fetch(`${backend.url}/v1/graphql`, {
+					method: 'POST',
+					headers: { 'content-type': 'application/json', authorization: `Bearer ${other.access}` },
+					body: JSON.stringify({
+						query: `mutation { auth_update_user_password(old_password: ${JSON.stringify(settings.demo_driver_password)}, updated_password: ${JSON.stringify(settings.demo_driver_password)}) { data error } }`
+					})
+				})
+		],
+		[
+			'a revocation by another backend on the same database',
+			async (_other: Tokens, own: Tokens) =>
+				backend.db.query('UPDATE auth_sessions SET revoked_at = now() WHERE handle = $1', [
+					JSON.parse(Buffer.from(own.front, 'base64').toString()).up.sid
+				])
+		]
+	])(
+		'%s ends the stream at once, not at the next keep-alive',
+		async (_case, revoke) => {
+			const tokens = await sign_in(backend.url, settings.demo_driver_phone, settings.demo_driver_password);
+			const other = await sign_in(backend.url, settings.demo_driver_phone, settings.demo_driver_password);
+			const stream = await open_event_stream(
+				backend.url,
+				encrypt_live_events_token(tokens.access, passphrase)
+			);
+			expect(stream.status).toBe(200);
+			await revoke(other, tokens);
+			// The keep-alive round that would also end it comes only after 25 s, past this test's limit.
+			expect(await stream.ended()).toBe(true);
+		},
+		20_000
+	);
+
+	test.each([
 		['made with another passphrase', () => encrypt_live_events_token(first.access, 'F'.repeat(36))],
 		[
 			'changed on the way',
