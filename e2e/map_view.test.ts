@@ -63,12 +63,12 @@ describe('the built app', () => {
 });
 
 /** A phone-sized page of the harness, its failures collected, its tiles answered here. */
-async function harness_page(): Promise<{
+async function harness_page(options: { hasTouch?: boolean } = {}): Promise<{
 	page: Page;
 	failures: string[];
 	asked: { map: number; buildings: number };
 }> {
-	const context = await phone_context(browser);
+	const context = await phone_context(browser, options);
 	const page = await context.newPage();
 	const failures: string[] = [];
 	page.on('pageerror', (error) => failures.push(error.message));
@@ -132,6 +132,63 @@ describe('a map in an accordion', () => {
 		}
 		// Each opening loaded the building layer afresh; its scripts stay in the page.
 		assert.equal(await count(page, 'body script[src$="OSMBuildings-Leaflet.js"]'), 5);
+		assert.deepEqual(failures, []);
+		await page.context().close();
+	});
+});
+
+describe('the menu icon of an accordion header', () => {
+	const GREEN = 'rgb(71, 183, 75)';
+
+	/** The bars' colours and whether a change of colour is still to come. */
+	const bars = (page: Page) =>
+		page
+			.getByTestId('box-accordion')
+			.locator('.bar')
+			.evaluateAll((elements) => ({
+				colours: elements.map((bar) => getComputedStyle(bar).backgroundColor),
+				colour_pending: elements.some((bar) =>
+					bar
+						.getAnimations()
+						.some((animation) => (animation as CSSTransition).transitionProperty === 'background-color')
+				)
+			}));
+
+	test('turns green at once under a hovering pointer, closed or open', async () => {
+		const { page, failures } = await harness_page({ hasTouch: true });
+		const header = page.getByTestId('box-accordion').locator('button[aria-expanded]');
+		const icon = page.getByTestId('box-accordion').getByTestId('menu-toggle-icon');
+		const box = (await icon.boundingBox())!;
+		const over = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+
+		// This test is about a mouse pointer: it comes in in steps from outside the icon.
+		await page.mouse.move(over.x + 150, over.y + 150);
+		await page.mouse.move(over.x, over.y, { steps: 5 });
+		let seen = await bars(page);
+		assert.equal(seen.colour_pending, false, 'no colour change waits');
+		assert.deepEqual(seen.colours, [GREEN, GREEN, GREEN]);
+
+		await page.mouse.move(over.x + 150, over.y + 150, { steps: 5 });
+		await header.tap();
+		await page.getByTestId('empty-box').waitFor();
+		// The bars end their turn into a cross first.
+		await icon.evaluate((element) =>
+			Promise.all(element.getAnimations({ subtree: true }).map((animation) => animation.finished))
+		);
+		await page.mouse.move(over.x, over.y, { steps: 5 });
+		seen = await bars(page);
+		assert.equal(seen.colour_pending, false, 'no colour change waits');
+		assert.equal(seen.colours[0], GREEN);
+		assert.equal(seen.colours[2], GREEN);
+		assert.equal(
+			await icon.locator('.bar.middle').evaluate((bar) => getComputedStyle(bar).opacity),
+			'0',
+			'the cross has no middle bar'
+		);
+		await page.screenshot({
+			path: `${SHOTS}/menu_icon_hover_open.png`,
+			clip: { ...box, x: box.x - 20, y: box.y - 20, width: 60, height: 60 }
+		});
 		assert.deepEqual(failures, []);
 		await page.context().close();
 	});

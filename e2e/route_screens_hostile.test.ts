@@ -25,7 +25,7 @@ before(async () => {
 	backend = await start_backend(settings);
 	base_url = backend.url.replace(/\/$/, '');
 	browser = await launch_browser();
-	context = await phone_context(browser);
+	context = await phone_context(browser, { hasTouch: true });
 	page = await context.newPage();
 	page.on('pageerror', (error) => page_errors.push(error.message));
 	page.on('dialog', (dialog) => {
@@ -89,6 +89,31 @@ async function press_each(within: Locator, key: string): Promise<void> {
 	}
 }
 
+/**
+ * The stop at the seller without a place or a phone still shows its navigate button and its
+ * call row with the header; a tap on either opens nothing.
+ */
+async function assert_placeless_stop_keeps_its_actions(assigned: Locator): Promise<void> {
+	const stop = assigned.getByTestId('pickup-step').filter({ hasText: `${MARKUP} seller` });
+	assert.equal(await stop.count(), 1);
+	const navigate = stop.getByRole('button', { name: translate('navigate_to_location') });
+	const call_row = stop.getByRole('button', { name: new RegExp(translate('seller_phone_number')) });
+	await call_row.scrollIntoViewIfNeeded();
+	await page.screenshot({ path: 'test-results/hostile-pickup-placeless.png' });
+	const opened: string[] = [];
+	const on_page = (other: Page) => opened.push(other.url());
+	context.on('page', on_page);
+	const url = page.url();
+	await navigate.tap();
+	await call_row.tap();
+	assert.match(await call_row.innerText(), new RegExp(`${translate('seller_phone_number')}:`));
+	// Anything opened would have shown by the time a round trip to the page is done.
+	await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+	context.off('page', on_page);
+	assert.deepEqual(opened, []);
+	assert.equal(page.url(), url);
+}
+
 describe('a hostile route', () => {
 	test('shows as text in the offered list', async () => {
 		await page.goto(base_url + '/');
@@ -137,9 +162,20 @@ describe('a hostile route', () => {
 
 		await open_everything(assigned);
 		await assert_shown_as_text(assigned);
+		await assert_placeless_stop_keeps_its_actions(assigned);
 		await press_each(assigned, 'shipment_picked_up');
 		// Picked up, the delivery cards offer their buttons.
 		await open_everything(assigned);
+		const outlines = await assigned
+			.getByTestId('pickup-card')
+			.evaluateAll((cards) => cards.map((card) => getComputedStyle(card.firstElementChild!).outlineStyle));
+		assert.ok(outlines.length >= 3);
+		assert.ok(
+			outlines.every((style) => style !== 'none'),
+			`every picked-up card keeps its outline: ${outlines}`
+		);
+		await assigned.getByTestId('pickup-card').first().scrollIntoViewIfNeeded();
+		await page.screenshot({ path: 'test-results/hostile-pickup-cards-picked.png' });
 		await press_each(assigned, 'shipment_delivered');
 		const finish = page.getByRole('button', { name: translate('finish_route'), exact: true });
 		assert.equal(await finish.isDisabled(), false);

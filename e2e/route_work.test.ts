@@ -244,6 +244,12 @@ describe('working a route', () => {
 					// The buyer's map, with the seller's and the buyer's markers.
 					await section(card, 'buyer_location').click();
 					await card.locator('.map .leaflet-marker-icon').nth(1).waitFor();
+					// Where they overlap, the buyer lies above the seller, wherever the two are.
+					const level = (icon: string) =>
+						card
+							.locator(`.map img.leaflet-marker-icon[src$="${icon}"]`)
+							.evaluate((marker) => Number(getComputedStyle(marker).zIndex));
+					assert.ok((await level('map_buyer_icon.gif')) > (await level('map_seller_icon.gif')));
 					await without_toasts();
 					await card.locator('.map').scrollIntoViewIfNeeded();
 					await page.screenshot({ path: `${SHOTS}/route-delivery-card-map.png` });

@@ -471,9 +471,9 @@ describe('finish_shipping_route', () => {
 			ok('route-1')
 		],
 		[
-			'an error beside the route_id',
+			'an error beside the route_id, which is not read',
 			ok({ finish_scheduled_route: { route_id: 'route-1', error: 'not finished' } }),
-			failed('not finished')
+			ok('route-1')
 		],
 		[
 			'no route_id',

@@ -295,9 +295,8 @@ async function finish_shipping_route(): Promise<FnResult<string>> {
 		// Whatever the answer: once the backend no longer holds the route, this empties the store.
 		void refresh_assigned_route();
 		const answer = result.data?.finish_scheduled_route;
-		// The action reports its own refusal in `error`, beside a possibly filled `route_id`.
-		if (!result.fn_status || !answer?.route_id || answer.error)
-			return fn_failure(answer?.error || result.error);
+		// A `route_id` alone tells that the route was finished; an `error` beside it is not read.
+		if (!result.fn_status || !answer?.route_id) return fn_failure(answer?.error || result.error);
 		return fn_success(answer.route_id);
 	} catch (error) {
 		return fn_failure(error);

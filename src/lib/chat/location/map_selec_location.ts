@@ -3,7 +3,7 @@
 // leave it alone.
 import type { Icon, LatLngTuple, Marker } from 'leaflet';
 import type { LocationStamp } from '$lib/stores/graphql/types';
-import { create_map_view, type MapView } from '$lib/widgets/map/map_view';
+import { create_map_view, named_reports, type MapView } from '$lib/widgets/map/map_view';
 
 export const DEFAULT_CENTER: LatLngTuple = [32.86934871989874, 13.198070527869278];
 export const DEFAULT_ZOOM = 12;
@@ -31,6 +31,19 @@ export function create_map_selec_location(hooks: MapSelecLocationHooks): MapSele
 	let centred = false;
 	let tap_marker: Marker | null = null;
 	let driver_icon: Icon | undefined;
+	let driver_position: LatLngTuple | null = null;
+
+	function draw_driver(): void {
+		const position = driver_position;
+		if (!position) return;
+		view.draw(({ L, map, layers }) => {
+			L.marker(position, { icon: driver_icon }).addTo(layers);
+			if (!centred) {
+				centred = true;
+				map.setView(position, DRIVER_ZOOM);
+			}
+		});
+	}
 
 	const view = create_map_view({
 		set_view: (map) => map.setView(DEFAULT_CENTER, DEFAULT_ZOOM),
@@ -43,9 +56,15 @@ export function create_map_selec_location(hooks: MapSelecLocationHooks): MapSele
 				tap_marker = L.marker([lat, lng]).addTo(map);
 			});
 		},
+		// The driver is drawn once more when the buildings are in.
+		after_start: draw_driver,
 		after_teardown: () => {
 			tap_marker = null;
 			hooks.on_destroyed();
+		},
+		report: {
+			...named_reports('MapSelecLocation'),
+			draw: (error) => console.error('error at $: if (map && markerLayers) in MapSelecLocation', error)
 		}
 	});
 
@@ -53,13 +72,8 @@ export function create_map_selec_location(hooks: MapSelecLocationHooks): MapSele
 		view,
 		show_driver(position) {
 			if (!position) return;
-			view.draw(({ L, map, layers }) => {
-				L.marker(position, { icon: driver_icon }).addTo(layers);
-				if (!centred) {
-					centred = true;
-					map.setView(position, DRIVER_ZOOM);
-				}
-			});
+			driver_position = position;
+			draw_driver();
 		}
 	};
 }

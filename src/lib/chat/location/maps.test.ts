@@ -103,3 +103,73 @@ describe('the map of the location dialog', () => {
 		expect(ondestroyed).toHaveBeenCalledTimes(1);
 	});
 });
+
+describe('the two location maps at their start and end', () => {
+	const views = [
+		['MapLocationEdit', () => render(MapLocationEdit, { marker_location: [32.88, 13.19] })],
+		['MapSelecLocation', () => render(MapSelecLocation, { driver_location: [32.7, 13.7] })]
+	] as const;
+
+	it.each(views)(
+		'%s: rounded at the bottom-right, and names itself when its start or teardown fails',
+		async (name, show) => {
+			const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+			vi.spyOn(console, 'log').mockImplementation(() => undefined);
+			const first = show();
+			expect(first.container.querySelector('.map')).toHaveClass('rounded-br-xl');
+			double.fail_next('remove');
+			first.unmount();
+			expect(logged).toHaveBeenCalledExactlyOnceWith(`error at onDestroy fn in ${name}`, expect.any(Error));
+
+			logged.mockClear();
+			double.fail_next('map');
+			show();
+			await vi.waitFor(() =>
+				expect(logged).toHaveBeenCalledExactlyOnceWith(`error at\tstart_map fn in ${name}`, expect.any(Error))
+			);
+			vi.restoreAllMocks();
+		}
+	);
+
+	it('the message map tells each step of its start, and goes without buildings when their script defines none', async () => {
+		const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+		const failed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+		render(MapLocationEdit, { marker_location: [32.88, 13.19] });
+		double.load_building_scripts({ define: false });
+		await vi.waitFor(() => expect(logged).toHaveBeenCalledTimes(8));
+		expect(logged.mock.calls).toEqual([
+			['starting map'],
+			['2'],
+			[{ map: double.maps[0] }],
+			['3'],
+			['4'],
+			['5'],
+			['6'],
+			['3']
+		]);
+		expect(failed).not.toHaveBeenCalled();
+		expect(double.maps[0].layers.some((layer) => layer.kind === 'buildings')).toBe(false);
+		vi.restoreAllMocks();
+	});
+
+	it('the dialog map draws the driver again at the end of its start, and names itself when a draw fails', async () => {
+		const failed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+		render(MapSelecLocation, { driver_location: [32.7, 13.7] });
+		const [before] = group().members;
+		double.load_building_scripts();
+		await vi.waitFor(() => expect(group().members[0]).not.toBe(before));
+		expect(markers(group().members).map((marker) => marker.args[0])).toEqual([[32.7, 13.7]]);
+		expect(double.maps[0].layers.some((layer) => layer.kind === 'buildings')).toBe(true);
+
+		const library = double.globals().L!;
+		vi.spyOn(library, 'marker').mockImplementationOnce(() => {
+			throw new Error('no marker');
+		});
+		render(MapSelecLocation, { driver_location: [32.7, 13.7] });
+		expect(failed).toHaveBeenCalledExactlyOnceWith(
+			'error at $: if (map && markerLayers) in MapSelecLocation',
+			expect.any(Error)
+		);
+		vi.restoreAllMocks();
+	});
+});

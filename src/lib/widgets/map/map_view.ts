@@ -56,6 +56,14 @@ export interface MapViewOptions {
 
 export type DrawStep = (context: MapContext) => void;
 
+/** The console lines of a view that names itself in its start and teardown failures. */
+export function named_reports(name: string): NonNullable<MapViewOptions['report']> {
+	return {
+		start: (error) => console.error(`error at\tstart_map fn in ${name}`, error),
+		teardown: (error) => console.error(`error at onDestroy fn in ${name}`, error)
+	};
+}
+
 export interface MapView {
 	/** Adds the head assets and the resize listener and starts the map in `container`; nobody waits for it. */
 	start(container: HTMLElement): Promise<void>;

@@ -195,7 +195,8 @@ describe('PickupStep', () => {
 		expect(get(open_panel_store)).toBe('chatbox');
 	});
 
-	it('a seller without location, phone or description: no navigate, no call, no description section', async () => {
+	it('a seller without location, phone or description: navigate and call stay and open nothing; no description section', async () => {
+		const open = vi.spyOn(window, 'open').mockImplementation(() => null);
 		render_step(
 			make_step('pickup', [
 				make_shipment({
@@ -205,10 +206,28 @@ describe('PickupStep', () => {
 		);
 		await open_sections('pickup');
 		await open_sections('pickup_location');
-		expect(screen.queryByRole('button', { name: translate('navigate_to_location') })).toBeNull();
-		expect(screen.queryByRole('button', { name: new RegExp(translate('seller_phone_number')) })).toBeNull();
+		await fireEvent.click(screen.getByRole('button', { name: translate('navigate_to_location') }));
+		const call_row = screen.getByRole('button', { name: new RegExp(translate('seller_phone_number')) });
+		expect(call_row).toHaveTextContent(`${translate('seller_phone_number')}:`);
+		await fireEvent.click(call_row);
+		expect(open).not.toHaveBeenCalled();
 		expect(section_headers('location_description')).toHaveLength(0);
 		expect(document.body.textContent).not.toMatch(/undefined|null|NaN/);
+	});
+
+	it('every card has its small shadow and outline, picked up or not', async () => {
+		render_step(
+			make_step('pickup', [
+				make_shipment({ status: 'scheduled_for_delivery' }),
+				make_shipment({ status: 'driver_picked_up' }),
+				make_shipment({ status: 'delivered' })
+			])
+		);
+		await open_sections('pickup');
+		await open_sections('pickup_shipments');
+		const boxes = screen.getAllByTestId('pickup-card').map((card) => card.firstElementChild);
+		expect(boxes).toHaveLength(3);
+		for (const box of boxes) expect(box).toHaveClass('shadow-sm', 'outline');
 	});
 
 	it('a stop without shipments shows only its header, green, with both counts 0', () => {

@@ -119,6 +119,9 @@ describe('PayoutsList', () => {
 		await open_payout(0);
 		await open_route(0);
 		expect(sheet()).not.toBeNull();
+		// The look of the app's sheets, the chat drawer's too.
+		expect(sheet()).toHaveClass('shadow', 'bg-content');
+		expect(screen.getByTestId('sheet-backdrop')).toHaveClass('flex-row-reverse', 'backdrop-blur');
 		expect(within(sheet()!).getAllByTestId('finished-card')).toHaveLength(1);
 	});
 

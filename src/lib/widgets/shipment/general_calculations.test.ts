@@ -76,8 +76,13 @@ describe('calculate_products_total', () => {
 	];
 
 	it.each([
-		// The quantity is not applied: 12.5 + 7, not 12.5 × 3 + 7.
-		['one delivered shipment', [step('delivery', [{ status: 'delivered', Products: products }])], '19.50'],
+		// Unit price times quantity, as the line totals of the order rows: 12.5 × 3 + 7 × 1.
+		['one delivered shipment', [step('delivery', [{ status: 'delivered', Products: products }])], '44.50'],
+		[
+			'an item without a quantity adds nothing, as its row shows no line total',
+			[step('delivery', [{ status: 'delivered', Products: [item({ calculated_price: 5 })] }])],
+			'0.00'
+		],
 		['pickup steps are left out', [step('pickup', [{ status: 'delivered', Products: products }])], '0.00'],
 		[
 			'a shipment with an empty status is left out',
@@ -87,29 +92,49 @@ describe('calculate_products_total', () => {
 		['no steps', [], '0.00'],
 		[
 			'half up on the stored value',
-			[step('delivery', [{ status: 'delivered', Products: [item({ calculated_price: 1.005 })] }])],
+			[
+				step('delivery', [
+					{ status: 'delivered', Products: [item({ calculated_price: 1.005, quantity: 1 })] }
+				])
+			],
 			'1.00'
 		],
 		[
 			'an exact half goes up',
-			[step('delivery', [{ status: 'delivered', Products: [item({ calculated_price: 0.125 })] }])],
+			[
+				step('delivery', [
+					{ status: 'delivered', Products: [item({ calculated_price: 0.125, quantity: 1 })] }
+				])
+			],
 			'0.13'
 		],
 		[
 			'2.675',
-			[step('delivery', [{ status: 'delivered', Products: [item({ calculated_price: 2.675 })] }])],
+			[
+				step('delivery', [
+					{ status: 'delivered', Products: [item({ calculated_price: 2.675, quantity: 1 })] }
+				])
+			],
 			'2.67'
 		],
 		[
 			'12.345',
-			[step('delivery', [{ status: 'delivered', Products: [item({ calculated_price: 12.345 })] }])],
+			[
+				step('delivery', [
+					{ status: 'delivered', Products: [item({ calculated_price: 12.345, quantity: 1 })] }
+				])
+			],
 			'12.35'
 		],
 		[
 			'shipments across delivery steps add up',
 			[
-				step('delivery', [{ status: 'driver_picked_up', Products: [item({ calculated_price: 2.2 })] }]),
-				step('delivery', [{ status: 'scheduled_for_delivery', Products: [item({ calculated_price: 4.4 })] }])
+				step('delivery', [
+					{ status: 'driver_picked_up', Products: [item({ calculated_price: 2.2, quantity: 1 })] }
+				]),
+				step('delivery', [
+					{ status: 'scheduled_for_delivery', Products: [item({ calculated_price: 4.4, quantity: 1 })] }
+				])
 			],
 			'6.60'
 		]

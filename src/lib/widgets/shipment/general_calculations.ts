@@ -48,8 +48,9 @@ export function calculate_products_cost(items: Items): number {
 }
 
 /**
- * Products total of a route as text with two decimals: `calculated_price` once per item
- * (the quantity is not applied) over the delivery shipments that carry a status.
+ * Products total of a route as text with two decimals: `calculated_price` (a unit price)
+ * times the quantity, as each order row's line total, over the delivery shipments that
+ * carry a status.
  */
 export function calculate_products_total(steps: Steps): string {
 	let total = 0;
@@ -61,7 +62,8 @@ export function calculate_products_total(steps: Steps): string {
 				const status: unknown = shipment?.status;
 				if (typeof status !== 'string' || status === '') continue;
 				const products = Array.isArray(shipment?.Products) ? shipment.Products : [];
-				for (const item of products) total += number_or_zero(item?.calculated_price);
+				for (const item of products)
+					total += number_or_zero(item?.calculated_price) * number_or_zero(item?.quantity);
 			}
 		}
 	}

@@ -30,14 +30,30 @@ describe('phone_link', () => {
 		['+218911234567', 'tel:+218911234567'],
 		[' +218 91-123 4567 ', 'tel:+218911234567'],
 		['0911234567', 'tel:0911234567'],
-		// Anything but the digits (and a leading plus) is dropped.
-		['091;ext=1?x=<script>', 'tel:0911'],
-		['12+34', 'tel:1234']
+		['(021) 333.44.55', 'tel:0213334455'],
+		['+(218) 91 123', 'tel:+21891123'],
+		// Eastern Arabic and Persian digits dial as 0-9.
+		['٠٩١١٢٣٤٥٦٧', 'tel:0911234567'],
+		['+۲۱۸ ۹۱ ۱۲۳ ۴۵۶۷', 'tel:+218911234567'],
+		// The first number only: an extension or a second number is never joined to it.
+		['0213334455 ext 12', 'tel:0213334455'],
+		['0911111111 / 0922222222', 'tel:0911111111'],
+		['0911111111, 0922222222', 'tel:0911111111'],
+		// Two numbers side by side would pass 15 digits together.
+		['0911111111 0922222222', 'tel:0911111111'],
+		['+218 91 123 4567 89', 'tel:+21891123456789'],
+		// Anything that is no separator ends the number.
+		['091;ext=1?x=<script>', 'tel:091'],
+		['12+34', 'tel:12'],
+		['tel: 091-555', 'tel:091555']
 	])('%s opens %s', (number, link) => {
 		expect(phone_link(number)).toBe(link);
 	});
 
-	it.each([null, undefined, '', '   ', '+', 'no digits'])('%s gives no link', (number) => {
-		expect(phone_link(number)).toBeNull();
-	});
+	it.each([null, undefined, '', '   ', '+', 'no digits', '1234567890123456'])(
+		'%s gives no link',
+		(number) => {
+			expect(phone_link(number)).toBeNull();
+		}
+	);
 });

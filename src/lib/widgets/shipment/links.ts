@@ -27,13 +27,40 @@ export function map_search_link(point: GeoPoint | null | undefined): string | nu
 	return `${MAP_SEARCH_URL}?api=1&query=${plain_decimal(lat_lng[0])},${plain_decimal(lat_lng[1])}`;
 }
 
-/** "tel:" with the number's leading "+" and its digits; null when there are no digits. */
+// Eastern Arabic (U+0660) and Persian (U+06F0) digits, each run of ten read as 0-9.
+const NATIVE_DIGITS = /[\u0660-\u0669\u06f0-\u06f9]/g;
+// What may join the digit groups of one number.
+const SEPARATORS = /^[\s\-\u2010-\u2015\u2212.()[\]]+/;
+const DIGIT_GROUP = /^\d+/;
+// The longest an international number has.
+const MAX_DIGITS = 15;
+
+function western_digits(text: string): string {
+	return text.replace(NATIVE_DIGITS, (digit) => String(digit.charCodeAt(0) & 0xf));
+}
+
+/**
+ * "tel:" with the first number of the field: its leading "+" and its digit groups joined by
+ * spaces, dashes, dots or brackets, for as long as it stays within 15 digits. A second
+ * number or an extension is never joined to it. Null when the field holds no such number.
+ */
 export function phone_link(number: string | null | undefined): string | null {
 	if (typeof number !== 'string') return null;
-	const trimmed = number.trim();
-	const digits = trimmed.replace(/\D/g, '');
+	const text = western_digits(number);
+	const start = text.search(/\d/);
+	if (start < 0) return null;
+	const plus = /\+[\s(]*$/.test(text.slice(0, start));
+	let rest = text.slice(start);
+	let digits = '';
+	for (;;) {
+		const group = DIGIT_GROUP.exec(rest)?.[0];
+		if (!group || digits.length + group.length > MAX_DIGITS) break;
+		digits += group;
+		rest = rest.slice(group.length);
+		rest = rest.slice(SEPARATORS.exec(rest)?.[0].length ?? 0);
+	}
 	if (digits === '') return null;
-	return `tel:${trimmed.startsWith('+') ? '+' : ''}${digits}`;
+	return `tel:${plus ? '+' : ''}${digits}`;
 }
 
 /** Opens a map link in a new window; a missing link opens nothing. */

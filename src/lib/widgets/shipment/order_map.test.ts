@@ -1,4 +1,5 @@
 import polyline from '@mapbox/polyline';
+import L from 'leaflet';
 import { describe, expect, it } from 'vitest';
 import {
 	draw_shipment_marks,
@@ -128,5 +129,35 @@ describe('draw_shipment_marks', () => {
 		const popup = drawn[0].popup!;
 		expect(popup.textContent).toBe(hostile);
 		expect(popup.children).toHaveLength(0);
+	});
+
+	it('stacks a later marker above an earlier one where they overlap, whatever their latitudes', () => {
+		// The real library, which stacks by height on the screen unless told otherwise: the
+		// seller lies just south of the buyer, the driver between them.
+		const container = document.createElement('div');
+		document.body.append(container);
+		const map = L.map(container).setView([32.8, 13.19], 18);
+		const layers = L.layerGroup().addTo(map);
+		const icon = (name: string) => L.divIcon({ className: name, iconSize: [55, 55] });
+		draw_shipment_marks(
+			L,
+			layers,
+			{
+				...none,
+				seller: [32.8, 13.19],
+				driver: [32.80005, 13.19],
+				buyer: [32.8001, 13.19],
+				seller_name: 's',
+				driver_name: 'd',
+				buyer_name: 'b'
+			},
+			{ seller: icon('seller'), driver: icon('driver'), buyer: icon('buyer') },
+			polyline.decode
+		);
+		const level = (name: string) => Number(container.querySelector<HTMLElement>(`.${name}`)!.style.zIndex);
+		expect(level('seller')).toBeLessThan(level('driver'));
+		expect(level('driver')).toBeLessThan(level('buyer'));
+		map.remove();
+		container.remove();
 	});
 });

@@ -66,7 +66,7 @@ export interface DrawingLibrary<Icon> {
 	polyline(points: LatLng[]): { addTo(group: never): unknown };
 	marker(
 		point: LatLng,
-		options: { icon: Icon }
+		options: { icon: Icon; zIndexOffset: number }
 	): {
 		bindPopup(content: HTMLElement): { addTo(group: never): unknown };
 	};
@@ -82,6 +82,10 @@ export interface ShipmentMarks {
 	driver_seller_shape: readonly string[] | null;
 	seller_buyer_shape: readonly string[] | null;
 }
+
+// The library stacks markers by their height on the screen; an offset this far above any
+// distance between two overlapping markers stacks them by drawing order instead.
+const MARKER_STACK_STEP = 1000;
 
 function present(name: string | null): name is string {
 	return typeof name === 'string' && name !== '';
@@ -110,10 +114,10 @@ export function draw_shipment_marks<Icon, Group extends { clearLayers(): unknown
 		['driver', marks.driver, marks.driver_name],
 		['buyer', marks.buyer, marks.buyer_name]
 	];
-	for (const [kind, point, name] of markers) {
+	for (const [rank, [kind, point, name]] of markers.entries()) {
 		if (!point || !present(name)) continue;
 		library
-			.marker(point, { icon: icons[kind] })
+			.marker(point, { icon: icons[kind], zIndexOffset: rank * MARKER_STACK_STEP })
 			.bindPopup(popup_text(name))
 			.addTo(group as never);
 	}

@@ -43,6 +43,11 @@ describe('grid_rows', () => {
 			[['a'], ['b', 'c']]
 		],
 		[
+			'a second cell marked single still pairs: only the first cell has a say',
+			[cell('a'), cell('b', { mode: 'single' }), cell('c')],
+			[['a', 'b'], ['c']]
+		],
+		[
 			'a second cell without heading moves to a row of its own',
 			[cell('a'), cell(''), cell('c'), cell('d')],
 			[['a'], [''], ['c', 'd']]

@@ -11,11 +11,11 @@ export interface GridCell {
 	class?: string;
 	/** Only false hides the cell. */
 	show?: unknown;
-	/** "single": the cell takes a row of its own. */
+	/** "single" on a row's first cell: that cell takes the row alone. */
 	mode?: string;
 }
 
-/** A cell without a heading, or marked "single", takes a whole row. */
+/** A first cell marked "single", or one without a heading, takes a whole row. */
 function stands_alone(cell: GridCell): boolean {
 	return cell.mode === 'single' || !cell.heading;
 }
@@ -30,7 +30,8 @@ export function grid_rows(list: readonly GridCell[]): GridCell[][] {
 	for (let index = 0; index < cells.length;) {
 		const first = cells[index];
 		const second = cells[index + 1];
-		if (stands_alone(first) || second === undefined || stands_alone(second)) {
+		// Only the first cell's mode counts; a second cell without a heading still cannot pair.
+		if (stands_alone(first) || second === undefined || !second.heading) {
 			rows.push([first]);
 			index += 1;
 		} else {
