@@ -13,6 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { create_auth, TOKEN_HEADERS, TRY_REFRESH } from './auth/service.ts';
+import { address_group, client_address, trusted_proxies } from './client_address.ts';
 import { lock_data_dir } from './data_dir_lock.ts';
 import { open_database, type Db } from './db.ts';
 import {
@@ -149,8 +150,10 @@ async function start_locked(
 	const execute = create_graphql_executor(db, {
 		message_rate: new MessageRateMemory(),
 		position_rate: new MessageRateMemory(),
-		positions_per_minute: settings.positions_per_minute
+		positions_per_minute: settings.positions_per_minute,
+		sign_in_failures_per_hour: settings.sign_in_failures_per_hour
 	});
+	const proxies = trusted_proxies(settings.trusted_proxies);
 	const json_worker = new JsonWorker();
 	const serve_static = serve_app(options.app_dir ?? join(project_root, 'build'));
 	const cors_origins = new Set(settings.cors_origins);
@@ -196,7 +199,8 @@ async function start_locked(
 		if (!(await auth.session_open(identity))) return send_json(res, 401, TRY_REFRESH);
 		const result = await execute(request, {
 			driver_id: identity.driver_id,
-			session_handle: identity.session_handle
+			session_handle: identity.session_handle,
+			client: address_group(client_address(req, proxies))
 		});
 		send_json(res, 200, result);
 	}

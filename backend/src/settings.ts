@@ -1,6 +1,8 @@
 // Backend settings from the environment. Secrets that the environment lacks come from the
 // project's .secrets.json, which `npm start` (or the app build) generates on first use.
 import { read_secrets } from '../../scripts/secrets.js';
+import { SIGN_IN_FAILURES_PER_HOUR } from './auth/sign_in_throttle.ts';
+import { is_proxy_entry } from './client_address.ts';
 import { LIVE_FIXES_PER_MINUTE } from './graphql/locations.ts';
 
 export interface Settings {
@@ -21,6 +23,10 @@ export interface Settings {
 	cors_origins: string[];
 	/** Positions one driver may store in a minute. */
 	positions_per_minute: number;
+	/** Proxies whose X-Forwarded-For names the client: addresses or networks ("address/bits"). */
+	trusted_proxies: string[];
+	/** Failed sign-ins of one phone number in an hour, from every address, past which all wait. */
+	sign_in_failures_per_hour: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -51,6 +57,18 @@ function secret(env: Env, stored: Record<string, string>, name: string, min_leng
 	return value;
 }
 
+function proxy_entries(text: string | undefined): string[] {
+	const entries = (text ?? '')
+		.split(',')
+		.map((entry) => entry.trim())
+		.filter(Boolean);
+	const wrong = entries.find((entry) => !is_proxy_entry(entry));
+	if (wrong !== undefined) {
+		throw new SettingsError(`TRUSTED_PROXIES: "${wrong}" is no IP address or address/bits`);
+	}
+	return entries;
+}
+
 export function load_settings(env: Env = process.env, root?: string): Settings {
 	const stored = read_secrets(root);
 	const demo_driver_phone = env.DEMO_DRIVER_PHONE || '0912345678';
@@ -77,6 +95,14 @@ export function load_settings(env: Env = process.env, root?: string): Settings {
 			whole_number(env, 'OFFLINE_QUEUE_MAX', 2000, 1, 1_000_000) + LIVE_FIXES_PER_MINUTE,
 			1,
 			100_000_000
+		),
+		trusted_proxies: proxy_entries(env.TRUSTED_PROXIES),
+		sign_in_failures_per_hour: whole_number(
+			env,
+			'SIGN_IN_FAILURES_PER_HOUR',
+			SIGN_IN_FAILURES_PER_HOUR,
+			1,
+			1_000_000
 		),
 		cors_origins: (env.CORS_ORIGINS ?? '')
 			.split(',')

@@ -40,14 +40,24 @@ export interface Tokens {
 }
 
 /** The client's sign-in request: the phone number travels as the form field "email". */
-export function sign_in_request(url: string, login: unknown, password: unknown): Promise<Response> {
+export function sign_in_request(
+	url: string,
+	login: unknown,
+	password: unknown,
+	headers: Record<string, string> = {}
+): Promise<Response> {
 	const formFields = [
 		...(login === undefined ? [] : [{ id: 'email', value: login }]),
 		...(password === undefined ? [] : [{ id: 'password', value: password }])
 	];
 	return fetch(`${url}/signin`, {
 		method: 'POST',
-		headers: { 'content-type': 'application/json', rid: 'emailpassword', 'st-auth-mode': 'header' },
+		headers: {
+			'content-type': 'application/json',
+			rid: 'emailpassword',
+			'st-auth-mode': 'header',
+			...headers
+		},
 		body: JSON.stringify({ formFields, shouldTryLinkingWithSessionUser: false })
 	});
 }
@@ -60,8 +70,13 @@ export function tokens_of(response: Response): Tokens {
 	};
 }
 
-export async function sign_in(url: string, login: string, password: string): Promise<Tokens> {
-	const response = await sign_in_request(url, login, password);
+export async function sign_in(
+	url: string,
+	login: string,
+	password: string,
+	headers: Record<string, string> = {}
+): Promise<Tokens> {
+	const response = await sign_in_request(url, login, password, headers);
 	const body = await response.json();
 	if (body.status !== 'OK') throw new Error(`sign-in failed: ${body.status}`);
 	return tokens_of(response);

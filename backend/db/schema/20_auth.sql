@@ -46,16 +46,29 @@ INSERT INTO auth_refresh_tokens (token_hash, session_handle, generation)
 UPDATE auth_sessions SET refresh_token_hash = NULL, sibling_refresh_token_hash = NULL
 	WHERE refresh_token_hash IS NOT NULL;
 
--- Sign-ins per login while they keep failing: past the first few failures each attempt must
--- wait longer than the last. Kept here so that every backend process counts the same attempts.
-CREATE TABLE IF NOT EXISTS sign_in_failures (
-	login text PRIMARY KEY,
+-- Sign-ins per login and client address while they keep failing: past the first few failures
+-- each attempt from there must wait longer than the last. Kept here so that every backend
+-- process counts the same attempts. (Counted per login alone before; that count is gone.)
+DROP TABLE IF EXISTS sign_in_failures;
+CREATE TABLE IF NOT EXISTS sign_in_failures_by_client (
+	login text NOT NULL,
+	client text NOT NULL,
 	failures integer NOT NULL,
 	last_attempt_at timestamptz NOT NULL,
-	next_attempt_at timestamptz NOT NULL
+	next_attempt_at timestamptz NOT NULL,
+	PRIMARY KEY (login, client)
 );
 
-CREATE INDEX IF NOT EXISTS sign_in_failures_last_attempt ON sign_in_failures (last_attempt_at);
+CREATE INDEX IF NOT EXISTS sign_in_failures_by_client_last_attempt ON sign_in_failures_by_client (last_attempt_at);
+
+-- Each failed sign-in of a login from any address, for the bound per login and hour.
+CREATE TABLE IF NOT EXISTS sign_in_failures_by_login (
+	id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+	login text NOT NULL,
+	failed_at timestamptz NOT NULL DEFAULT now()
+);
+
+CREATE INDEX IF NOT EXISTS sign_in_failures_by_login_login ON sign_in_failures_by_login (login, failed_at);
 
 -- Every backend listens on "session_ended" and ends that session's live-event streams at once,
 -- whichever backend revoked it (a sign-out, a password change, a stolen refresh token).

@@ -3,10 +3,17 @@
 // "st-access-token", "st-refresh-token" and "front-token"; any 401 makes the client refresh.
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { address_group, client_address, trusted_proxies } from '../client_address.ts';
 import type { Db } from '../db.ts';
 import { bearer_token, HttpError, is_record, read_json, send_json } from '../http.ts';
 import type { Settings } from '../settings.ts';
 import { hash_password, verify_password } from './password.ts';
+import {
+	admit_sign_in,
+	forget_old_sign_in_failures,
+	forget_sign_in_failure,
+	sign_in_wait_message
+} from './sign_in_throttle.ts';
 import {
 	front_token,
 	new_refresh_token,
@@ -43,7 +50,11 @@ export interface Auth {
 
 export type AuthSettings = Pick<
 	Settings,
-	'auth_signing_key' | 'access_token_seconds' | 'refresh_token_seconds'
+	| 'auth_signing_key'
+	| 'access_token_seconds'
+	| 'refresh_token_seconds'
+	| 'trusted_proxies'
+	| 'sign_in_failures_per_hour'
 >;
 
 const BODY_LIMIT = 16 * 1024;
@@ -61,28 +72,9 @@ export const TRY_REFRESH = { message: 'try refresh token' };
 /** How long the refresh token given up at a refresh may still be used once more. */
 export const REFRESH_GRACE_SECONDS = 30;
 
-/** Failed sign-ins of one login that cost no wait; a driver mistyping is never slowed. */
-export const FREE_SIGN_IN_FAILURES = 5;
-/** The longest wait between attempts, so that the real driver is never locked out for long. */
-export const MAX_SIGN_IN_DELAY_SECONDS = 300;
-/** A login whose last attempt is this old starts counting afresh. */
-const SIGN_IN_FAILURES_KEPT_SECONDS = 24 * 60 * 60;
 /** No account has a longer login; such a login is neither looked up nor counted. */
 const MAX_LOGIN_LENGTH = 256;
 
-// The attempt counts as a failure before the password is checked, in one statement, so that
-// attempts at once cannot all pass; a success then forgets the count. The wait after the nth
-// failure doubles from one second once the free ones are spent.
-const FAILURES = `CASE WHEN f.last_attempt_at < now() - $4 * interval '1 second' THEN 1 ELSE f.failures + 1 END`;
-const ADMIT_SIGN_IN = `INSERT INTO sign_in_failures AS f (login, failures, last_attempt_at, next_attempt_at)
-	VALUES ($1, 1, now(), now())
-	ON CONFLICT (login) DO UPDATE SET
-		failures = ${FAILURES},
-		last_attempt_at = now(),
-		next_attempt_at = now() + CASE WHEN ${FAILURES} <= $2 THEN interval '0'
-			ELSE least(power(2, least(${FAILURES} - $2 - 1, 30)), $3) * interval '1 second' END
-	WHERE f.next_attempt_at <= now()
-	RETURNING failures`;
 const UNAUTHORISED = { message: 'unauthorised' };
 
 export function create_auth(
@@ -91,6 +83,7 @@ export function create_auth(
 	on_session_end: (session_handle: string) => void = () => {}
 ): Auth {
 	const key = signing_key(settings.auth_signing_key);
+	const proxies = trusted_proxies(settings.trusted_proxies);
 	// Unknown logins still cost one hash check, so timing does not tell which logins exist.
 	let decoy_hash: Promise<string> | undefined;
 
@@ -128,23 +121,6 @@ export function create_auth(
 		return new Set(rows.map((row) => row.handle));
 	}
 
-	/** Counts the attempt; answers 0 when it may go on, or the seconds it must wait. */
-	async function sign_in_wait(login: string): Promise<number> {
-		const admitted = await db.query(ADMIT_SIGN_IN, [
-			login,
-			FREE_SIGN_IN_FAILURES,
-			MAX_SIGN_IN_DELAY_SECONDS,
-			SIGN_IN_FAILURES_KEPT_SECONDS
-		]);
-		if (admitted.rows.length > 0) return 0;
-		const { rows } = await db.query<{ wait: number }>(
-			`SELECT greatest(1, ceil(extract(epoch FROM next_attempt_at - now())))::int AS wait
-			 FROM sign_in_failures WHERE login = $1`,
-			[login]
-		);
-		return rows[0]?.wait ?? 1;
-	}
-
 	async function sign_in(req: IncomingMessage, res: ServerResponse): Promise<void> {
 		const body = await read_json(req, BODY_LIMIT);
 		if (!is_record(body) || !Array.isArray(body.formFields)) throw new HttpError(400, 'formFields missing');
@@ -166,13 +142,11 @@ export function create_auth(
 
 		const trimmed = (login as string).trim();
 		if (trimmed.length > MAX_LOGIN_LENGTH) return send_json(res, 200, { status: 'WRONG_CREDENTIALS_ERROR' });
-		const wait = await sign_in_wait(trimmed);
-		if (wait > 0) {
+		const client = address_group(client_address(req, proxies));
+		const attempt = await admit_sign_in(db, trimmed, client, settings.sign_in_failures_per_hour);
+		if (typeof attempt === 'number') {
 			// The app shows the protocol's general error as a failed sign-in.
-			return send_json(res, 200, {
-				status: 'GENERAL_ERROR',
-				message: `too many failed sign-ins with this phone number: try again in ${wait} seconds`
-			});
+			return send_json(res, 200, { status: 'GENERAL_ERROR', message: sign_in_wait_message(attempt) });
 		}
 
 		const { rows } = await db.query<{
@@ -197,7 +171,7 @@ export function create_auth(
 			return send_json(res, 200, { status: 'WRONG_CREDENTIALS_ERROR' });
 		}
 
-		await db.query('DELETE FROM sign_in_failures WHERE login = $1', [trimmed]);
+		await forget_sign_in_failure(db, attempt);
 		const handle = randomUUID();
 		const refresh = new_refresh_token(handle);
 		await db.query(
@@ -205,10 +179,7 @@ export function create_auth(
 			 WHERE driver_id = $1 AND (expires_at < now() OR revoked_at < now() - interval '1 day')`,
 			[account.driver_id]
 		);
-		// Counts of logins nobody tried for long, made-up ones included.
-		await db.query(`DELETE FROM sign_in_failures WHERE last_attempt_at < now() - $1 * interval '1 second'`, [
-			SIGN_IN_FAILURES_KEPT_SECONDS
-		]);
+		await forget_old_sign_in_failures(db);
 		await add_token(
 			`INSERT INTO auth_sessions (handle, driver_id, expires_at)
 			VALUES ($2, $3, now() + $4 * interval '1 second')

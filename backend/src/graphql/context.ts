@@ -6,6 +6,8 @@ export interface Viewer {
 	driver_id: string;
 	/** The auth session the request came with, when the request came over HTTP. */
 	session_handle?: string;
+	/** The client's address group, as the sign-in throttle counts it, when over HTTP. */
+	client?: string;
 }
 
 export interface Context {
@@ -19,6 +21,8 @@ export interface Context {
 	position_rate?: MessageRateMemory;
 	/** Positions one driver may store in a minute; absent, the default. */
 	positions_per_minute?: number;
+	/** Failed sign-ins of one login in an hour past which every address waits; absent, the default. */
+	sign_in_failures_per_hour?: number;
 	/** The wall clock in milliseconds, which the minutes of the position count follow. */
 	now?: () => number;
 }

@@ -92,6 +92,8 @@ export interface ExecutorOptions {
 	positions_per_minute?: number;
 	/** The wall clock in milliseconds; absent, the machine's. */
 	now?: () => number;
+	/** Failed sign-ins of one login in an hour past which every address waits. */
+	sign_in_failures_per_hour?: number;
 }
 
 interface Checked {
@@ -142,12 +144,17 @@ export function create_graphql_executor(db: Db, options: ExecutorOptions = {}): 
 		const operation = getOperationAST(document, operation_name)?.name?.value ?? 'an operation';
 		const context: Context = {
 			db,
-			viewer: { driver_id: viewer.driver_id.toLowerCase(), session_handle: viewer.session_handle },
+			viewer: {
+				driver_id: viewer.driver_id.toLowerCase(),
+				session_handle: viewer.session_handle,
+				client: viewer.client
+			},
 			answer: new AnswerBudget(max_answer_bytes),
 			message_rate: options.message_rate,
 			position_rate: options.position_rate,
 			positions_per_minute: options.positions_per_minute,
-			now: options.now
+			now: options.now,
+			sign_in_failures_per_hour: options.sign_in_failures_per_hour
 		};
 		let result: ExecutionResult;
 		try {
