@@ -46,8 +46,8 @@ function send_message(text: string): void {
 }
 
 async function open_from_action_menu(): Promise<void> {
-	await page.getByRole('navigation').getByRole('button', { expanded: false }).click();
-	await page.getByRole('button', { name: translate('customer_support'), exact: true }).click();
+	await page.getByRole('navigation').getByRole('button', { expanded: false }).tap();
+	await page.getByRole('button', { name: translate('customer_support'), exact: true }).tap();
 	await sheet().waitFor();
 	await chat().waitFor();
 }
@@ -96,7 +96,7 @@ describe('the chat', () => {
 	});
 
 	test('a text with a script probe is sent and shown literally; nothing runs', async () => {
-		await partner_button('فريق الدعم').click();
+		await partner_button('فريق الدعم').tap();
 		await partner_name().filter({ hasText: 'فريق الدعم' }).waitFor();
 		await bubbles().filter({ hasText: 'جاهز للعمل اليوم' }).waitFor();
 		const before = await bubbles().count();
@@ -139,14 +139,14 @@ describe('the chat', () => {
 		await field().blur();
 		await chat()
 			.getByRole('button', { name: translate('send_location') })
-			.click();
+			.tap();
 		const dialog = page.getByRole('dialog', { name: translate('send_location') });
 		const map = dialog.locator('.leaflet-container');
 		await map.waitFor();
-		await map.click({ position: { x: 120, y: 140 } });
+		await map.tap({ position: { x: 120, y: 140 } });
 		await dialog.locator('.leaflet-marker-icon').first().waitFor();
 		await page.screenshot({ path: `${SHOTS}/chat-location-dialog.png` });
-		await dialog.getByRole('button', { name: translate('confirm_send') }).click();
+		await dialog.getByRole('button', { name: translate('confirm_send') }).tap();
 		await dialog.waitFor({ state: 'detached' });
 		await page.waitForFunction(
 			(count) => document.querySelectorAll('[data-testid="message-bubble"]').length > count,
@@ -156,7 +156,7 @@ describe('the chat', () => {
 		await sent.getByText(translate('location'), { exact: true }).waitFor();
 		// Its map is built only when its section is opened.
 		assert.equal(await sent.locator('.leaflet-container').count(), 0);
-		await sent.getByText(translate('location'), { exact: true }).click();
+		await sent.getByText(translate('location'), { exact: true }).tap();
 		await sent.locator('.leaflet-container').waitFor();
 		await sent.locator('.leaflet-marker-icon').waitFor();
 	});
@@ -172,7 +172,7 @@ describe('the chat', () => {
 			.setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: png });
 		const review = page.getByRole('dialog', { name: translate('confirm_image') });
 		await review.waitFor();
-		await review.getByRole('button', { name: translate('confirm_send') }).click();
+		await review.getByRole('button', { name: translate('confirm_send') }).tap();
 		await page
 			.locator('[data-sonner-toast]')
 			.filter({ hasText: translate('image_send_success') })
@@ -192,7 +192,7 @@ describe('the chat', () => {
 	});
 
 	test('another partner from the list shows his conversation', async () => {
-		await partner_button('مطعم الساحة').click();
+		await partner_button('مطعم الساحة').tap();
 		await partner_name().filter({ hasText: 'مطعم الساحة' }).waitFor();
 		await bubbles().filter({ hasText: 'الطلب سيكون جاهزاً' }).waitFor();
 		assert.equal(
@@ -207,7 +207,7 @@ describe('the chat', () => {
 		await field().fill('مسودة');
 		await sheet()
 			.getByRole('button', { name: translate('close') })
-			.click();
+			.tap();
 		await sheet().waitFor({ state: 'detached' });
 		await open_from_action_menu();
 		await partner_name().filter({ hasText: 'مطعم الساحة' }).waitFor();

@@ -43,8 +43,8 @@ test('the balance and month chips keep a readable contrast in dark mode', async 
 
 	await page
 		.getByRole('button', { name: `${translate('customer_support')}، ${translate('light_switch')}` })
-		.click();
-	await page.getByRole('button', { name: translate('light_switch'), exact: true }).click();
+		.tap();
+	await page.getByRole('button', { name: translate('light_switch'), exact: true }).tap();
 	await page.waitForFunction(() => document.documentElement.classList.contains('dark'));
 
 	const chips = page.getByTestId('balance-chip').locator('xpath=..').locator('> span.rounded-full');

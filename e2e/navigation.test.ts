@@ -72,16 +72,16 @@ describe('signed in', () => {
 		// A browser records push at once and grants the location at once.
 		const request = () => page.getByRole('button', { name: new RegExp(translate('request_permission')) });
 		const checkmark = () => page.getByRole('img', { name: translate('operation_success') });
-		await request().click();
+		await request().tap();
 		await checkmark().waitFor();
-		await button(`${translate('next')} ←`).click();
+		await button(`${translate('next')} ←`).tap();
 		assert.deepEqual(await steps.allInnerTexts(), ['1', 'صلاحية 2', '3']);
-		await request().click();
+		await request().tap();
 		await checkmark().waitFor();
-		await button(`${translate('next')} ←`).click();
+		await button(`${translate('next')} ←`).tap();
 
 		// The microphone: this browser cannot record, which the driver is told.
-		await request().click();
+		await request().tap();
 		await page
 			.locator('[data-sonner-toast]')
 			.filter({ hasText: translate('device_unable_voice_record') })
@@ -90,7 +90,7 @@ describe('signed in', () => {
 		await page.getByText(translate('attempt_failed'), { exact: true }).waitFor();
 		await page.screenshot({ path: `${SHOTS}/onboarding-mic.png` });
 		assert.equal(await button(`${translate('next')} ←`).count(), 0);
-		await button(translate('complete')).click();
+		await button(translate('complete')).tap();
 		await page.waitForURL(`${BASE_URL}/`);
 		assert.deepEqual(await current_item(), [translate('profile')]);
 	});
@@ -101,7 +101,7 @@ describe('signed in', () => {
 			['inactive', '/finished'],
 			['profile', '/']
 		] as const) {
-			await nav_item(key).click();
+			await nav_item(key).tap();
 			await page.waitForURL(BASE_URL + path);
 			assert.deepEqual(await current_item(), [translate(key)], `the item marked on ${path}`);
 		}
@@ -114,30 +114,30 @@ describe('signed in', () => {
 		assert.equal(page.url(), `${BASE_URL}/`);
 		await page.keyboard.press('Enter');
 		await page.waitForURL(`${BASE_URL}/finished`);
-		await nav_item('profile').click();
+		await nav_item('profile').tap();
 		await page.waitForURL(`${BASE_URL}/`);
 	});
 
 	test('the action menu opens with a tap, switches the light and opens the chat panel', async () => {
 		const main = nav().getByRole('button', { expanded: false });
-		await main.click();
+		await main.tap();
 		const support = page.getByRole('button', { name: translate('customer_support'), exact: true });
 		const light = page.getByRole('button', { name: translate('light_switch'), exact: true });
 		await support.waitFor();
 		await assert_within_screen('nav *');
 		await page.screenshot({ path: `${SHOTS}/fab-menu-open.png`, animations: 'disabled' });
 
-		await light.click();
+		await light.tap();
 		await page.waitForFunction(() => document.documentElement.classList.contains('dark'));
 		await page.screenshot({ path: `${SHOTS}/dark-mode.png` });
 		assert.equal(await nav().getByRole('button', { expanded: true }).count(), 0, 'the menu stays open');
 
-		await nav().getByRole('button', { expanded: false }).click();
-		await light.click();
+		await nav().getByRole('button', { expanded: false }).tap();
+		await light.tap();
 		await page.waitForFunction(() => !document.documentElement.classList.contains('dark'));
 
-		await nav().getByRole('button', { expanded: false }).click();
-		await support.click();
+		await nav().getByRole('button', { expanded: false }).tap();
+		await support.tap();
 		await nav().getByRole('button', { expanded: false }).waitFor();
 	});
 

@@ -1,5 +1,5 @@
-// What the browser tests share: a phone-sized Arabic context, the sign-in form filled in, and
-// the operator command line.
+// What the browser tests share: a phone-sized Arabic touch context, the sign-in form filled in,
+// and the operator command line.
 import { spawnSync } from 'node:child_process';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
@@ -14,23 +14,38 @@ const settings = load_settings();
 export const DEMO_PHONE = settings.demo_driver_phone;
 export const DEMO_PASSWORD = settings.demo_driver_password;
 
-/** A new context the size of a phone, in Arabic; `options` add to or override that. */
+/**
+ * A new context the size of a phone, with a touch screen, in Arabic; `options` add to or
+ * override that (`hasTouch: false` for a test about the mouse alone).
+ */
 export function phone_context(
 	browser: Browser,
 	options: BrowserContextOptions = {}
 ): Promise<BrowserContext> {
-	return browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar', ...options });
+	return browser.newContext({
+		viewport: { width: 390, height: 844 },
+		locale: 'ar',
+		hasTouch: true,
+		...options
+	});
 }
 
-/** Fills the sign-in form and presses the button; what follows is the caller's to wait for. */
+/**
+ * Fills the sign-in form and presses the button, with a finger unless `press` says 'click' (a
+ * mouse); what follows is the caller's to wait for.
+ */
 export async function submit_sign_in(
 	page: Page,
-	{ phone = DEMO_PHONE, password = DEMO_PASSWORD }: { phone?: string; password?: string } = {}
+	{
+		phone = DEMO_PHONE,
+		password = DEMO_PASSWORD,
+		press = 'tap'
+	}: { phone?: string; password?: string; press?: 'tap' | 'click' } = {}
 ): Promise<void> {
 	await page.locator('#login_form').waitFor();
 	await page.locator('#email').fill(phone);
 	await page.locator('#password').fill(password);
-	await page.getByRole('button', { name: translate('login'), exact: true }).click();
+	await page.getByRole('button', { name: translate('login'), exact: true })[press]();
 }
 
 /** An operator command, run as `npm run backend -- <command>` runs it; answers its output. */

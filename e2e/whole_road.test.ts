@@ -47,7 +47,7 @@ const nav_item = (key: string) =>
 	page.getByRole('navigation').getByRole('button', { name: translate(key), exact: true });
 
 async function go(key: 'profile' | 'current' | 'inactive', path: string): Promise<void> {
-	await nav_item(key).click();
+	await nav_item(key).tap();
 	await page.waitForURL(BASE_URL + path);
 }
 
@@ -96,20 +96,20 @@ async function through_onboarding(): Promise<void> {
 	const request = () => page.getByRole('button', { name: new RegExp(translate('request_permission')) });
 	const checkmark = () => page.getByRole('img', { name: translate('operation_success') });
 	for (let step = 0; step < 2; step++) {
-		await request().click();
+		await request().tap();
 		await checkmark().waitFor();
-		await page.getByRole('button', { name: `${translate('next')} ←`, exact: true }).click();
+		await page.getByRole('button', { name: `${translate('next')} ←`, exact: true }).tap();
 	}
-	await request().click();
+	await request().tap();
 	await page.getByText(translate('attempt_failed'), { exact: true }).waitFor();
-	await button(page, 'complete').click();
+	await button(page, 'complete').tap();
 	await page.waitForURL(`${BASE_URL}/`);
 }
 
 /** Opens a section and waits for something inside it, opening it again if a refresh closed it. */
 async function open_until(header: Locator, inside: Locator): Promise<void> {
 	for (let attempt = 0; attempt < 10; attempt++) {
-		if (!(await inside.first().isVisible())) await header.click();
+		if (!(await inside.first().isVisible())) await header.tap();
 		try {
 			await inside.first().waitFor({ timeout: 2000 });
 			return;
@@ -148,7 +148,7 @@ describe('the whole road', () => {
 	});
 
 	test('goes available, and accepts the route the operator offers', async () => {
-		await page.getByRole('button', { name: new RegExp(`^${translate('status')}`) }).click();
+		await page.getByRole('button', { name: new RegExp(`^${translate('status')}`) }).tap();
 		await toast('set_online_success').waitFor();
 		balance_before = await chip('balance-chip');
 		earnings_before = await chip('earnings-chip');
@@ -166,7 +166,7 @@ describe('the whole road', () => {
 			attempt++
 		) {
 			await open_until(section(newest, 'route'), accept);
-			await accept.click({ timeout: 2000 }).catch(() => undefined);
+			await accept.tap({ timeout: 2000 }).catch(() => undefined);
 			await page
 				.getByTestId('assigned-route')
 				.waitFor({ timeout: 3000 })
@@ -179,31 +179,31 @@ describe('the whole road', () => {
 
 	test('picks up and delivers every shipment, then finishes the route', async () => {
 		const assigned = page.getByTestId('assigned-route');
-		await section(assigned, 'shipment_products').click();
+		await section(assigned, 'shipment_products').tap();
 		const stops = assigned.getByTestId('pickup-step');
 		await stops.first().waitFor();
 		for (let index = 0; index < (await stops.count()); index++) {
 			const stop = stops.nth(index);
-			await section(stop, 'pickup').first().click();
-			await section(stop, 'pickup_shipments').click();
+			await section(stop, 'pickup').first().tap();
+			await section(stop, 'pickup_shipments').tap();
 			const cards = stop.getByTestId('pickup-card');
 			await cards.first().waitFor();
 			for (let card = 0; card < (await cards.count()); card++) {
-				await cards.nth(card).getByRole('button').first().click();
+				await cards.nth(card).getByRole('button').first().tap();
 				const picked = button(cards.nth(card), 'shipment_picked_up');
-				await picked.click();
+				await picked.tap();
 				await picked.waitFor({ state: 'detached' });
 			}
-			await section(stop, 'pickup').first().click();
+			await section(stop, 'pickup').first().tap();
 		}
 		const groups = section(assigned, 'delivery_step');
 		const to_deliver = assigned.locator('[data-testid="delivery-card"][data-status="driver_picked_up"]');
 		for (let index = 0; index < (await groups.count()); index++) {
-			await groups.nth(index).click();
+			await groups.nth(index).tap();
 			for (let left = await to_deliver.count(); left > 0; left--) {
 				const card = to_deliver.first();
-				await card.getByRole('button').first().click();
-				await button(card, 'shipment_delivered').click();
+				await card.getByRole('button').first().tap();
+				await button(card, 'shipment_delivered').tap();
 				await toast('operation_success').waitFor();
 				await page.waitForFunction(
 					(count) =>
@@ -212,14 +212,14 @@ describe('the whole road', () => {
 					left
 				);
 			}
-			await groups.nth(index).click();
+			await groups.nth(index).tap();
 		}
 		assert.equal(await toast('operation_failed').count(), 0);
-		await button(page, 'finish_route').click();
+		await button(page, 'finish_route').tap();
 		await page
 			.getByRole('dialog', { name: translate('confirm_finish_route') })
 			.getByRole('button', { name: translate('confirm'), exact: true })
-			.click();
+			.tap();
 		await toast('finish_route_success').waitFor();
 		await page.getByTestId('offered-routes').waitFor();
 	});
@@ -255,11 +255,11 @@ describe('the whole road', () => {
 		const cards = mine.getByTestId('finished-card');
 		await open_until(section(mine, 'route'), cards);
 		assert.equal(await cards.count(), 2);
-		await cards.first().getByRole('button').first().click();
-		await section(cards.first(), 'products').click();
+		await cards.first().getByRole('button').first().tap();
+		await section(cards.first(), 'products').tap();
 		await mine.getByTestId('order-item').first().waitFor();
 		await shot('finished-card', { full: true });
-		await section(mine, 'route').click();
+		await section(mine, 'route').tap();
 	});
 
 	test('a payout for the route shows in the profile and opens the route’s cards', async () => {
@@ -267,14 +267,14 @@ describe('the whole road', () => {
 		assert.match(paid, /partial/);
 		await go('profile', '/');
 		const profile = page.getByTestId('profile');
-		await section(profile, 'payouts').click();
+		await section(profile, 'payouts').tap();
 		const payout = page.getByTestId('payout').first();
 		await payout.waitFor();
 		assert.match(
 			await payout.getByRole('button').first().innerText(),
 			new RegExp(`${translate('amount')}: 5 `)
 		);
-		await payout.getByRole('button').first().click();
+		await payout.getByRole('button').first().tap();
 		await payout.getByTestId('list-grid').waitFor();
 		assert.match(
 			await payout.getByTestId('list-grid').innerText(),
@@ -282,32 +282,32 @@ describe('the whole road', () => {
 		);
 		await shot('payouts', { full: true });
 
-		await payout.getByRole('button', { name: new RegExp(translate('route_shipments')) }).click();
+		await payout.getByRole('button', { name: new RegExp(translate('route_shipments')) }).tap();
 		const sheet = page.getByRole('dialog', { name: translate('route') });
 		await sheet.getByTestId('finished-card').first().waitFor();
 		assert.equal(await sheet.getByTestId('finished-card').count(), 2);
 		await shot('payout-route');
-		await sheet.getByRole('button', { name: translate('close') }).click();
+		await sheet.getByRole('button', { name: translate('close') }).tap();
 		await sheet.waitFor({ state: 'detached' });
 	});
 
 	test('changes the password, signs out with the confirmation and in again with the new one', async () => {
 		await without_toasts();
-		await button(page, 'update_password').click();
+		await button(page, 'update_password').tap();
 		const dialog = page.getByRole('dialog', { name: translate('update_password') });
 		await dialog.getByLabel(translate('current_password')).fill(DEMO_PASSWORD);
 		await dialog.getByLabel(translate('new_password')).fill(NEW_PASSWORD);
 		await shot('password');
-		await button(dialog, 'update_password').click();
+		await button(dialog, 'update_password').tap();
 		await toast('update_password_success').waitFor();
 		await dialog.waitFor({ state: 'detached' });
 
 		await without_toasts();
-		await button(page, 'sign_out').click();
+		await button(page, 'sign_out').tap();
 		const confirm = page.getByRole('dialog', { name: translate('confirm_sign_out') });
 		await confirm.waitFor();
 		await shot('sign-out');
-		await button(confirm, 'sign_out').click();
+		await button(confirm, 'sign_out').tap();
 		await toast('sign_out_success').waitFor();
 		await submit_sign_in(page);
 		await toast('login_credintials_wrong').waitFor();
@@ -323,14 +323,14 @@ describe('the whole road', () => {
 		await mine.waitFor();
 		await open_until(section(mine, 'route'), cards);
 		const card = cards.first();
-		await card.getByRole('button').first().click();
-		await section(card, 'seller').click();
+		await card.getByRole('button').first().tap();
+		await section(card, 'seller').tap();
 		const seller_name = (
 			await card.getByRole('button', { name: new RegExp(`^${translate('seller')}`) }).innerText()
 		)
 			.replace(translate('seller'), '')
 			.trim();
-		await card.getByRole('button', { name: new RegExp(`^${translate('chat')}:`) }).click();
+		await card.getByRole('button', { name: new RegExp(`^${translate('chat')}:`) }).tap();
 
 		const partner = await page.waitForFunction(async () => {
 			const db = await new Promise<IDBDatabase>((resolve, reject) => {
