@@ -48,6 +48,18 @@ export async function submit_sign_in(
 	await page.getByRole('button', { name: translate('login'), exact: true })[press]();
 }
 
+/** A navigation inside the app, as a link the router handles (no page load). */
+export async function follow_link(page: Page, path: string): Promise<void> {
+	await page.evaluate((href) => {
+		const link = document.createElement('a');
+		link.href = href;
+		document.body.append(link);
+		link.click();
+		link.remove();
+	}, path);
+	await page.waitForURL(BASE_URL + path);
+}
+
 /** An operator command, run as `npm run backend -- <command>` runs it; answers its output. */
 export function operator(...args: string[]): string {
 	const run = spawnSync('npx', ['tsx', 'backend/cli.ts', ...args], {

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { translate } from '../src/lib/i18n/translate.ts';
 import { BASE_URL, launch_browser } from './browser.ts';
-import { DEMO_PASSWORD, DEMO_PHONE, phone_context } from './session.ts';
+import { DEMO_PASSWORD, DEMO_PHONE, follow_link, phone_context } from './session.ts';
 
 const PHONE = DEMO_PHONE;
 const PASSWORD = DEMO_PASSWORD;
@@ -39,18 +39,6 @@ async function sign_in(page: Page): Promise<void> {
 	await page.locator('#password').fill(PASSWORD);
 	await page.getByRole('button', { name: translate('login') }).click();
 	await page.getByTestId('balance-chip').waitFor();
-}
-
-/** A navigation inside the app, as a link the router handles (no page load). */
-async function follow_link(page: Page, path: string): Promise<void> {
-	await page.evaluate((href) => {
-		const link = document.createElement('a');
-		link.href = href;
-		document.body.append(link);
-		link.click();
-		link.remove();
-	}, path);
-	await page.waitForURL(BASE_URL + path);
 }
 
 describe('a first visit', () => {

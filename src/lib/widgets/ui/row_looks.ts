@@ -13,7 +13,7 @@ export interface RowLooks {
 const MAIN: RowLooks = {
 	shadow: 'shadow-lg',
 	background: 'bg-[#f5f5f5] dark:bg-[#4F4557]',
-	subtitle_color: 'text-neutral-500 dark:text-neutral-300',
+	subtitle_color: 'text-neutral-600 dark:text-neutral-300',
 	header_color: 'text-[#2878a8] dark:text-[#EEEEEE]',
 	content_dark_bg: 'dark:bg-[#6D5D6E] dark:text-neutral-100'
 };
@@ -22,7 +22,7 @@ const MAIN: RowLooks = {
 const NESTED: RowLooks = {
 	shadow: 'shadow-md',
 	background: 'bg-[#EFF0F1] outline outline-neutral-400 dark:bg-[#F4EEE0]',
-	subtitle_color: 'text-neutral-500 dark:text-neutral-600',
+	subtitle_color: 'text-neutral-600 dark:text-neutral-600',
 	header_color: 'text-neutral-800',
 	content_dark_bg: 'dark:bg-[#F4EEE0] dark:text-neutral-900'
 };
