@@ -2,8 +2,9 @@
 // After the first full load only routes the device does not hold yet are asked for, so the
 // bulky `final_steps` of known routes are not transferred again.
 //
-// The store is created on first use (the screens that show it), not when this module loads,
-// so the sign-in flow can import `reset_finished_routes_store` without creating it.
+// The store is created when a screen that shows it loads (`open_finished_routes_store`), not
+// when this module loads, so the sign-in flow can import `reset_finished_routes_store`
+// without creating it.
 import { fn_failure, fn_success, type FnResult } from '$lib/types/fn_result';
 import { is_non_empty_array } from '$lib/utils/is_non_empty_array';
 import { driver_finished_routes_query } from './graphql/finished_routes';
@@ -68,6 +69,8 @@ export function merge_finished_routes(
 // once the load is done.
 let first_load_done = false;
 let reset_before_first_load = false;
+let first_load_ended: () => void = () => {};
+const first_load = new Promise<void>((resolve) => (first_load_ended = resolve));
 
 function after_load({ reset }: InitFunctionArgs<FinishedRoute[]>): void {
 	if (first_load_done) return;
@@ -76,6 +79,7 @@ function after_load({ reset }: InitFunctionArgs<FinishedRoute[]>): void {
 		reset_before_first_load = false;
 		reset();
 	}
+	first_load_ended();
 }
 
 let created: PersistedStore<FinishedRoute[]> | null = null;
@@ -94,6 +98,25 @@ function instance(): PersistedStore<FinishedRoute[]> {
 /** Whether a screen has created the store yet. */
 export function is_finished_routes_store_created(): boolean {
 	return created !== null;
+}
+
+/**
+ * Creates the store, which starts loading the stored list at once: called as a screen that
+ * shows the list loads, so the list is in memory by the time the driver looks something up.
+ */
+export function open_finished_routes_store(): void {
+	instance();
+}
+
+/** Whether the store's first load from the device has ended. */
+export function is_finished_routes_loaded(): boolean {
+	return first_load_done;
+}
+
+/** Settles once the store's first load from the device has ended (never, if it cannot load). */
+export function finished_routes_loaded(): Promise<void> {
+	instance();
+	return first_load;
 }
 
 const guard = create_session_guard();
@@ -184,7 +207,7 @@ async function fetch_finished_routes({ hard_fetch = false }: FetchFinishedRoutes
 	}
 }
 
-/** One instance for the whole app, created by the first operation a screen calls on it. */
+/** One instance for the whole app, created by the screens that show it or by its first operation. */
 export const finished_routes_store: FinishedRoutesStore = {
 	get_value: (): Promise<StoredValue<FinishedRoute[]>> => instance().get_value(),
 	subscribe: (callback: PersistedSubscriber<FinishedRoute[]>) => instance().subscribe(callback),

@@ -69,15 +69,21 @@ describe('graphql_call', () => {
 	});
 
 	it.each([
-		['data alone', { data: { drivers: [] } }, 200],
-		['errors beside data', { data: { drivers: [] }, errors: [{ message: 'partial' }] }, 200],
-		['an HTTP error status', { data: { drivers: [] } }, 500]
-	])('succeeds with %s', async (_label, body, status) => {
+		['data alone', { data: { drivers: [] } }, 200, {}],
+		[
+			'errors beside data, handed on',
+			{ data: { drivers: [] }, errors: [{ message: 'partial' }] },
+			200,
+			{ errors: [{ message: 'partial' }] }
+		],
+		['an HTTP error status', { data: { drivers: [] } }, 500, {}]
+	])('succeeds with %s', async (_label, body, status, beside) => {
 		double.respond = () => json_response(body, status);
 		await expect(graphql_call({ query })).resolves.toEqual({
 			fn_status: true,
 			data: { drivers: [] },
-			error: null
+			error: null,
+			...beside
 		});
 		expect(console.log).toHaveBeenCalledWith({ graph_call_data: { drivers: [] } });
 	});

@@ -4,6 +4,12 @@ import { http, within_limit, type HttpResponse } from '$lib/platform/http';
 import { fn_failure, fn_success, type FnResult } from '$lib/types/fn_result';
 import { get_access_token, refresh_session } from './auth/auth_store';
 
+/**
+ * A success hands on the body's `errors` beside its `data`, when it has any: a field that
+ * its resolver refused is null there, and the caller may need to know why.
+ */
+export type GraphqlResult<T> = FnResult<T> & { errors?: unknown[] };
+
 export interface GraphqlRequest {
 	query: string;
 	variables?: Record<string, unknown>;
@@ -58,7 +64,7 @@ export async function graphql_call<T = unknown>({
 	query,
 	variables,
 	timeout_ms = GRAPHQL_TIMEOUT_MS
-}: GraphqlRequest): Promise<FnResult<T>> {
+}: GraphqlRequest): Promise<GraphqlResult<T>> {
 	if (!query) return fn_failure('no query supplied');
 	const body = variables === undefined ? { query } : { query, variables };
 	// One limit for the whole call, the token included: the auth client may refresh inside
@@ -104,6 +110,8 @@ async function answer<T>(
 	const { data, errors } = (is_record(payload) ? payload : {}) as GraphqlBody;
 	if (data) {
 		console.log({ graph_call_data: data });
+		// Errors beside data (a resolver refused its part) stay readable for the caller.
+		if (Array.isArray(errors) && errors.length > 0) return { ...fn_success(data as T), errors };
 		return fn_success(data as T);
 	}
 	console.error(

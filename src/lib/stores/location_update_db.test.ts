@@ -290,24 +290,30 @@ describe('upload_offline_locations', () => {
 });
 
 describe('upload_offline_locations and the records the backend refuses', () => {
-	/** The backend's answer to variables it cannot take: no data, the refusal in `errors`. */
-	function refused(code: string) {
+	const error_of = (code: string) => ({ message: 'invalid value', extensions: { code } });
+
+	/**
+	 * The backend's answer to values it cannot take, with the errors of `codes`: without data
+	 * when the variables are refused, beside a null insert when its resolver refuses them.
+	 */
+	function refused(codes: string | string[], form: 'without data' | 'beside a null insert' = 'without data') {
+		const errors = [codes].flat().map(error_of);
+		if (form === 'beside a null insert') {
+			return { fn_status: true, data: { insert_driver_locations: null }, error: null, errors };
+		}
 		return {
 			fn_status: false,
 			data: null,
-			error: {
-				status: 200,
-				headers: { 'content-type': 'application/json' },
-				data: { errors: [{ message: 'invalid value', extensions: { code } }] }
-			}
+			error: { status: 200, headers: { 'content-type': 'application/json' }, data: { errors } }
 		};
 	}
 
-	/** Refuses, with `code`, every batch that holds a record of one of the `bad` times. */
-	function refuse_batches_with(bad: readonly number[], code = 'validation-failed') {
+	/** Refuses as invalid, in `form`, every batch that holds a record of one of the `bad` times. */
+	function refuse_batches_with(bad: readonly number[], form?: Parameters<typeof refused>[1]) {
 		mocks.graphql_call.mockImplementation(async (call: GraphqlCall) => {
 			const batch = call.variables?.insert_objects as DriverLocationRecord[] | undefined;
-			if (batch?.some((record) => bad.includes(record.location_recorded_time_unix))) return refused(code);
+			if (batch?.some((record) => bad.includes(record.location_recorded_time_unix)))
+				return refused('validation-failed', form);
 			return backend_answer(call);
 		});
 	}
@@ -316,12 +322,15 @@ describe('upload_offline_locations and the records the backend refuses', () => {
 		{ name: 'one refused record among 7', count: 7, bad: [3] },
 		{ name: 'the oldest record alone', count: 1, bad: [0] },
 		{ name: 'two refused records in different halves', count: 9, bad: [1, 7] },
-		{ name: 'every record', count: 3, bad: [0, 1, 2] }
-	])('$name: only the records refused alone are dropped, the rest is sent once', async ({ count, bad }) => {
+		{ name: 'every record', count: 3, bad: [0, 1, 2] },
+		{ name: 'one record refused by the resolver among 5', count: 5, bad: [2], form: 'beside a null insert' },
+		{ name: 'every record refused by the resolver', count: 2, bad: [0, 1], form: 'beside a null insert' }
+	] as const)('$name: only the records refused alone are dropped, the rest is sent once', async (row) => {
+		const { count, bad } = row;
 		const queue = records(count);
 		const bad_times = bad.map((index) => queue[index].location_recorded_time_unix);
 		m = await load_location_modules({ stored: { offline_driver_locations: stored_pair(queue) } });
-		refuse_batches_with(bad_times);
+		refuse_batches_with(bad_times, 'form' in row ? row.form : undefined);
 
 		expect(await m.upload_offline_locations()).toEqual({ fn_status: true, error: null });
 		expect(m.offline_driver_locations.get()).toEqual([]);
@@ -339,6 +348,12 @@ describe('upload_offline_locations and the records the backend refuses', () => {
 
 	test.each([
 		['another refusal', refused('permission-denied')],
+		['a rate limit beside a null insert', refused('rate-limited', 'beside a null insert')],
+		['a refusal beside a rate limit', refused(['validation-failed', 'rate-limited'], 'beside a null insert')],
+		[
+			'a null insert without errors',
+			{ fn_status: true, data: { insert_driver_locations: null }, error: null }
+		],
 		['a lost connection', OFFLINE]
 	])('%s keeps the batch whole and sends nothing more', async (_, answer) => {
 		m = await load_location_modules({ stored: { offline_driver_locations: stored_pair(records(4)) } });

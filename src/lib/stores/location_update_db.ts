@@ -170,9 +170,10 @@ async function drain_queue(): Promise<QueueUploadResult> {
 
 /**
  * Sends one batch and removes it from the queue. A batch that the backend refuses as
- * invalid is halved until the refused records stand alone; a record refused alone could
- * never be sent and would hold back every record queued after it, so it is dropped. Any
- * other failure keeps the batch as it is, for the next pass.
+ * invalid (without data, or beside a null insert when its resolver refused the values) is
+ * halved until the refused records stand alone; a record refused alone could never be sent
+ * and would hold back every record queued after it, so it is dropped. Any other failure or
+ * error (a rate limit among them) keeps the batch as it is, for the next pass.
  */
 async function send_batch(batch: DriverLocationRecord[]): Promise<QueueUploadResult> {
 	const result = await insert_driver_locations(batch);
@@ -180,7 +181,8 @@ async function send_batch(batch: DriverLocationRecord[]): Promise<QueueUploadRes
 		remove_from_offline_queue(offline_driver_locations, new Set(batch));
 		return { fn_status: true, error: null };
 	}
-	if (!result.fn_status && refused_as_invalid(result.error)) {
+	const errors = result.fn_status ? result.errors : (result.error as ResponseError | null)?.data?.errors;
+	if (refused_as_invalid(errors)) {
 		if (batch.length === 1) {
 			console.warn('dropping a queued position the backend refused', batch[0].location_recorded_time_unix);
 			remove_from_offline_queue(offline_driver_locations, new Set(batch));
@@ -191,15 +193,23 @@ async function send_batch(batch: DriverLocationRecord[]): Promise<QueueUploadRes
 		return older.fn_status ? send_batch(batch.slice(half)) : older;
 	}
 	if (!result.fn_status) return { fn_status: false, error: result.error };
-	return { fn_status: false, error: result.error ?? 'no insert result' };
+	return { fn_status: false, error: errors ?? 'no insert result' };
 }
 
-/** Whether a failed call carries the backend's refusal of the values sent. */
-function refused_as_invalid(error: unknown): boolean {
-	const errors = (error as { data?: { errors?: unknown } } | null)?.data?.errors;
+/** The part of a failed call's `error` (the whole response) that holds the body's errors. */
+interface ResponseError {
+	data?: { errors?: unknown };
+}
+
+/**
+ * Whether the backend refused the values sent: every error says so. An answer that holds
+ * any other error as well (a rate limit) is no reason to drop a record.
+ */
+function refused_as_invalid(errors: unknown): boolean {
 	return (
 		Array.isArray(errors) &&
-		errors.some(
+		errors.length > 0 &&
+		errors.every(
 			(entry) =>
 				(entry as { extensions?: { code?: unknown } } | null)?.extensions?.code === 'validation-failed'
 		)

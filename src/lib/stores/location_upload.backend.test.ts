@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { make_fix } from '$lib/platform/doubles/background_geolocation';
 import type { RestoreDevice } from '$lib/platform/doubles/device';
+import type { DriverLocationRecord } from './graphql/types';
 
 const recorded = vi.hoisted(() => ({ answers: [] as Array<{ query: string; data: unknown }> }));
 
@@ -24,6 +25,7 @@ vi.mock('$lib/stores/graphql_call', async (load_original) => {
 
 const FIXES = (2 * 60 * 60) / 5;
 const START = 1_750_000_000_000;
+let cases_run = 0;
 
 describe('offline queue against the backend', () => {
 	let device: RestoreDevice;
@@ -89,23 +91,35 @@ describe('offline queue against the backend', () => {
 		}
 	});
 
-	test('a queued record the backend cannot take is dropped alone; the records around it are stored', async () => {
-		const db = await import('./location_update_db');
-		const driver_id = await (await import('$lib/stores/auth')).auth_store.get_user_id();
-		const base = START + FIXES * 5000 + 60_000;
-		const records = [0, 1, 2, 3, 4].map((n) =>
-			db.to_driver_location_record(make_fix({ time: base + n * 5000 }), driver_id, null)
-		);
-		// A position without coordinates, as a broken fix would give.
-		const broken = { ...records[2], location: { ...records[2].location, coordinates: [null, null] } };
-		db.offline_driver_locations.set([records[0], records[1], broken as never, records[3], records[4]]);
+	test.each([
+		// Refused with the variables, before any resolver runs.
+		[
+			'a position without coordinates',
+			(record: DriverLocationRecord) => ({ location: { ...record.location, coordinates: [null, null] } })
+		],
+		// Refused inside the resolver: the answer holds a null insert beside the error.
+		['a time before 1970', () => ({ location_recorded_time_unix: -1 })],
+		['a bearing longer than 32 characters', () => ({ bearing_string: '1'.repeat(33) })]
+	])(
+		'%s is dropped alone; the records around it are stored, the queue empty after one pass',
+		async (_, broken_fields: (record: DriverLocationRecord) => object) => {
+			const db = await import('./location_update_db');
+			const driver_id = await (await import('$lib/stores/auth')).auth_store.get_user_id();
+			// Times of their own for each case: the backend stores a driver's time only once.
+			const base = START + FIXES * 5000 + 60_000 + cases_run++ * 60_000;
+			const records = [0, 1, 2, 3, 4].map((n) =>
+				db.to_driver_location_record(make_fix({ time: base + n * 5000 }), driver_id, null)
+			);
+			const broken = { ...records[2], ...broken_fields(records[2]) } as never;
+			db.offline_driver_locations.set([records[0], records[1], broken, records[3], records[4]]);
 
-		recorded.answers.length = 0;
-		expect(await db.upload_offline_locations()).toEqual({ fn_status: true, error: null });
-		expect(db.offline_driver_locations.get()).toEqual([]);
-		const stored = recorded.answers
-			.map((answer) => answer.data as { insert_driver_locations?: { affected_rows: number } } | null)
-			.reduce((sum, data) => sum + (data?.insert_driver_locations?.affected_rows ?? 0), 0);
-		expect(stored).toBe(4);
-	});
+			recorded.answers.length = 0;
+			expect(await db.upload_offline_locations()).toEqual({ fn_status: true, error: null });
+			expect(db.offline_driver_locations.get()).toEqual([]);
+			const stored = recorded.answers
+				.map((answer) => answer.data as { insert_driver_locations?: { affected_rows: number } } | null)
+				.reduce((sum, data) => sum + (data?.insert_driver_locations?.affected_rows ?? 0), 0);
+			expect(stored).toBe(4);
+		}
+	);
 });

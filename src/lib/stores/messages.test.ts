@@ -177,10 +177,12 @@ describe('fetch_messages', () => {
 		expect(ids(chat_store.get())).toEqual(['a', 'c']);
 	});
 
-	test('fails and keeps the store when nothing usable came back', async () => {
+	test('succeeds and keeps the store when nothing usable came back', async () => {
 		chat_store.set([message('a', 1)]);
 		answer([message('', 1), message('b', 2, { To: null as unknown as MessageParty })]);
-		expect(await chat_store.fetch_messages()).toMatchObject({ fn_status: false, data: null });
+		const result = await chat_store.fetch_messages();
+		expect(result).toMatchObject({ fn_status: true, error: null });
+		expect(ids(result.data!.messages)).toEqual(['a']);
 		expect(ids(chat_store.get())).toEqual(['a']);
 	});
 
@@ -209,6 +211,25 @@ describe('fetch_messages', () => {
 		expect(ids(chat_store.get())).toEqual(['a', 'b', 'live']);
 		expect(chat_store.get()[0].text).toBe('again');
 		expect(chat_store.get()[1].text).toBe('text b');
+	});
+
+	test('drops a local message the backend no longer returns, however new, for good', async () => {
+		chat_store.set([message('a', 1), message('removed', 7)]);
+		answer([message('a', 1)]);
+		await chat_store.fetch_messages();
+		expect(ids(chat_store.get())).toEqual(['a']);
+
+		// A merge during an earlier fetch does not keep its message past a later one.
+		let reply!: (value: unknown) => void;
+		call.mockReturnValueOnce(new Promise((resolve) => (reply = resolve)) as never);
+		const fetching = chat_store.fetch_messages();
+		chat_store.sync_new_message_update(message('live', 9));
+		reply(fn_success({ messages: [message('a', 1)] }));
+		await fetching;
+		expect(ids(chat_store.get())).toEqual(['a', 'live']);
+		answer([message('a', 1)]);
+		await chat_store.fetch_messages();
+		expect(ids(chat_store.get())).toEqual(['a']);
 	});
 });
 

@@ -62,31 +62,30 @@ function reset(): void {
 	messages_store.reset();
 }
 
-function time_of(message: ChatMessage): number {
-	return typeof message.date_created === 'string' ? Date.parse(message.date_created) : NaN;
-}
-
 /**
  * The list a fetch leaves in the store: the fetched messages, one per id, in their order,
- * then the local messages that are newer than the newest fetched one and missing from it
- * (merged while the fetch was under way). An empty answer empties the store.
+ * then the messages merged while the fetch was under way (`merged`) that it lacks: its
+ * answer may have been made before they were stored. Any other local message the answer
+ * lacks is gone from the backend. An empty answer empties the store.
  */
-export function merge_fetched(fetched: ChatMessage[], local: readonly ChatMessage[]): ChatMessage[] {
+export function merge_fetched(
+	fetched: ChatMessage[],
+	local: readonly ChatMessage[],
+	merged: ReadonlySet<string>
+): ChatMessage[] {
 	if (fetched.length === 0) return [];
 	const by_id = new Map<string, ChatMessage>();
-	let newest = -Infinity;
-	for (const message of fetched) {
-		// A later copy of an id wins but keeps the first one's place.
-		by_id.set(message.id, message);
-		const time = time_of(message);
-		if (time > newest) newest = time;
-	}
+	// A later copy of an id wins but keeps the first one's place.
+	for (const message of fetched) by_id.set(message.id, message);
 	for (const message of local) {
 		if (!is_valid_message(message) || by_id.has(message.id)) continue;
-		if (time_of(message) > newest) by_id.set(message.id, message);
+		if (merged.has(message.id)) by_id.set(message.id, message);
 	}
 	return [...by_id.values()];
 }
+
+// The ids merged since each fetch under way was sent, one set per fetch.
+const merged_during_fetches = new Set<Set<string>>();
 
 const positions = create_message_positions();
 
@@ -97,6 +96,7 @@ const positions = create_message_positions();
  */
 function sync_new_message_update(message: ChatMessage): void {
 	if (!is_valid_message(message)) return;
+	for (const merged of merged_during_fetches) merged.add(message.id);
 	const current = messages_store.get();
 	const next = current.slice();
 	const index = positions.index_of(current, message.id);
@@ -107,6 +107,8 @@ function sync_new_message_update(message: ChatMessage): void {
 }
 
 async function fetch_messages(): Promise<FnResult<{ messages: ChatMessage[] }>> {
+	const merged = new Set<string>();
+	merged_during_fetches.add(merged);
 	try {
 		const mark = guard.mark();
 		const result = await graphql_call({
@@ -120,15 +122,18 @@ async function fetch_messages(): Promise<FnResult<{ messages: ChatMessage[] }>> 
 		// One broken row must not cost the driver the whole conversation.
 		const usable = received.filter(is_valid_message);
 		if (received.length > 0 && usable.length === 0) {
+			// The backend did answer: the store keeps its list, and the fetch still succeeds.
 			console.error('error at fetch_messages fn in messages: no usable message among', received.length);
-			return fn_failure('no usable messages');
+			return fn_success({ messages: messages_store.get() });
 		}
-		const messages = merge_fetched(usable, messages_store.get());
+		const messages = merge_fetched(usable, messages_store.get(), merged);
 		messages_store.set(messages);
 		return fn_success({ messages });
 	} catch (error) {
 		console.error('error at fetch_messages fn in messages:', error);
 		return fn_failure(error);
+	} finally {
+		merged_during_fetches.delete(merged);
 	}
 }
 

@@ -6,7 +6,7 @@ import { use_device_doubles, type RestoreDevice } from '../../platform/doubles/d
 import { create_array_store } from './create_array_store';
 import { create_object_store } from './create_object_store';
 import { create_value_store } from './create_value_store';
-import { PersistenceDatabase } from './persistence_database';
+import { PersistenceDatabase, type DatabaseRecord } from './persistence_database';
 import {
 	DATABASE_NAME,
 	OBJECT_STORE_NAME,
@@ -76,6 +76,7 @@ describe('PersistenceDatabase', () => {
 		await expect(db.get('x')).rejects.toBe(denied);
 		expect(error).toHaveBeenCalledWith('Database error: ', denied);
 		expect(error).toHaveBeenCalledTimes(1);
+		db.close();
 	});
 });
 
@@ -84,22 +85,58 @@ describe('PersistenceDatabase writes without reading back', () => {
 		return new PersistenceDatabase(DATABASE_NAME, OBJECT_STORE_NAME);
 	}
 
-	test('a record this page wrote is not read again, until another page writes it', async () => {
+	/** A write of a page that says nothing on the channel. */
+	async function write_as_other_page(record: DatabaseRecord): Promise<void> {
+		const silent = open_page();
+		// Its channel closed, it neither announces itself nor sends notices.
+		(silent as unknown as { channel: BroadcastChannel | null }).channel?.close();
+		(silent as unknown as { channel: BroadcastChannel | null }).channel = null;
+		await silent.set(record);
+		silent.close();
+	}
+
+	test('alone, a record this page wrote is not read again, until a notice says it was written', async () => {
 		const reads = vi.spyOn(IDBObjectStore.prototype, 'get');
 		const page = open_page();
-		const other = open_page();
 		await page.set<unknown>({ id: 's', value: 1, previousValue: null });
 		await page.set<unknown>({ id: 's', value: 2, previousValue: null });
 		await page.set<unknown>({ id: 's', value: 3, previousValue: null });
 		expect(reads).toHaveBeenCalledTimes(1);
 		expect(await read_database_record('s')).toEqual({ id: 's', value: 3, previousValue: 2 });
 
-		await other.set<unknown>({ id: 's', value: 'other page', previousValue: null });
+		// A page that writes without announcing itself (an older build) still sends its notice.
+		await write_as_other_page({ id: 's', value: 'other page', previousValue: null });
+		const older_build = new BroadcastChannel(`${DATABASE_NAME}/${OBJECT_STORE_NAME}`);
+		older_build.postMessage('s');
 		await vi.waitFor(() => expect(page.knows_record('s')).toBe(false));
 		await page.set<unknown>({ id: 's', value: 4, previousValue: null });
 		expect(await read_database_record('s')).toEqual({ id: 's', value: 4, previousValue: 'other page' });
+		older_build.close();
 		page.close();
+	});
+
+	test('while another page is open, each write reads the record back; alone again, it does not', async () => {
+		const reads = vi.spyOn(IDBObjectStore.prototype, 'get');
+		const page = open_page();
+		await page.set<unknown>({ id: 's', value: 1, previousValue: null });
+		const other = open_page();
+		// Each learns of the other: the newcomer by its announcement, the first by the answer.
+		await vi.waitFor(() => expect([page.has_other_pages(), other.has_other_pages()]).toEqual([true, true]));
+
+		// The other page's notice has not come in when this page writes again.
+		await other.set<unknown>({ id: 's', value: 2, previousValue: null });
+		await page.set<unknown>({ id: 's', value: 3, previousValue: null });
+		expect(await read_database_record('s')).toEqual({ id: 's', value: 3, previousValue: 2 });
+
 		other.close();
+		await vi.waitFor(() => expect(page.has_other_pages()).toBe(false));
+		// The other page's late notice may cost one more read; after that none.
+		await page.set<unknown>({ id: 's', value: 4, previousValue: null });
+		const reads_before = reads.mock.calls.length;
+		await page.set<unknown>({ id: 's', value: 5, previousValue: null });
+		expect(reads).toHaveBeenCalledTimes(reads_before);
+		expect(await read_database_record('s')).toEqual({ id: 's', value: 5, previousValue: 4 });
+		page.close();
 	});
 
 	test('after a failed write the record keeps what it had, and the next write reads it', async () => {

@@ -20,6 +20,12 @@ export interface WriteOptions {
 // No record is stored under the id.
 const ABSENT = Symbol('absent');
 
+/**
+ * What the pages of the app tell each other on their channel: the id of a record one of
+ * them wrote, or that a page has opened, is there (the answer to an opening) or has closed.
+ */
+type Notice = string | { page: string; state: 'open' | 'present' | 'closed' };
+
 export class PersistenceDatabase {
 	readonly database_name: string;
 	readonly object_store_name: string;
@@ -30,11 +36,20 @@ export class PersistenceDatabase {
 	/**
 	 * The value each record holds after this page's last write to it, as long as no other
 	 * page has written it since: a write then needs no read of the whole record first (for a
-	 * long chat, reading it back cost more than the put).
+	 * long chat, reading it back cost more than the put). Only trusted while this page is
+	 * alone: another page's write may be stored before its notice arrives here.
 	 */
 	private readonly held = new Map<string, unknown>();
-	/** Tells the other pages of the app which record this one wrote. */
+	/** Tells the other pages of the app which record this one wrote, and that it is open. */
 	private channel: BroadcastChannel | null;
+	/** This page's name on the channel. */
+	private readonly page = Math.random().toString(36).slice(2);
+	/** The other pages of the app known to be open. */
+	private readonly other_pages = new Set<string>();
+	private readonly closing = () => this.announce('closed');
+	private readonly reopening = (event: PageTransitionEvent) => {
+		if (event.persisted) this.announce('open');
+	};
 	/** Writes waiting for the next paint, in the order they were asked for. */
 	private waiting: Array<() => void> = [];
 	private readonly flush_waiting = () => {
@@ -51,12 +66,38 @@ export class PersistenceDatabase {
 				? null
 				: new BroadcastChannel(`${database_name}/${object_store_name}`);
 		if (this.channel) {
-			this.channel.onmessage = (event: MessageEvent<unknown>) => {
-				if (typeof event.data === 'string') this.held.delete(event.data);
-			};
+			this.channel.onmessage = (event: MessageEvent<Notice>) => this.receive(event.data);
 			// Node's channel would otherwise keep a test run alive.
 			(this.channel as { unref?: () => void }).unref?.();
+			this.announce('open');
+			if (typeof window !== 'undefined') {
+				window.addEventListener('pagehide', this.closing);
+				window.addEventListener('pageshow', this.reopening);
+			}
 		}
+	}
+
+	private announce(state: 'open' | 'present' | 'closed'): void {
+		this.channel?.postMessage({ page: this.page, state } satisfies Notice);
+	}
+
+	private receive(notice: Notice): void {
+		if (typeof notice === 'string') {
+			this.held.delete(notice);
+			return;
+		}
+		if (typeof notice?.page !== 'string' || notice.page === this.page) return;
+		if (notice.state === 'closed') {
+			this.other_pages.delete(notice.page);
+			return;
+		}
+		this.other_pages.add(notice.page);
+		if (notice.state === 'open') this.announce('present');
+	}
+
+	/** Whether another page of the app is known to be open. */
+	has_other_pages(): boolean {
+		return this.other_pages.size > 0;
 	}
 
 	/**
@@ -118,7 +159,7 @@ export class PersistenceDatabase {
 		const db = await this.open();
 		const tx = db.transaction(this.object_store_name, 'readwrite');
 		const { id, value } = record;
-		const known = this.held.has(id);
+		const known = this.knows_record(id);
 		const held = this.held.get(id);
 		this.held.set(id, value);
 		const write = (async () => {
@@ -141,7 +182,7 @@ export class PersistenceDatabase {
 
 	/** Whether the next write of `id` can do without reading the record first. */
 	knows_record(id: string): boolean {
-		return this.held.has(id);
+		return this.other_pages.size === 0 && this.held.has(id);
 	}
 
 	/** Closes the connection (tests). */
@@ -149,7 +190,12 @@ export class PersistenceDatabase {
 		this.flush_waiting();
 		this.connection?.close();
 		this.connection = null;
+		this.announce('closed');
 		this.channel?.close();
 		this.channel = null;
+		if (typeof window !== 'undefined') {
+			window.removeEventListener('pagehide', this.closing);
+			window.removeEventListener('pageshow', this.reopening);
+		}
 	}
 }

@@ -1,10 +1,11 @@
 // The payouts section and its route sheet, the payouts answered by a stand-in of the balance
 // store and the routes taken from the real finished routes store.
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/svelte';
+import { get } from 'svelte/store';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { translate } from '$lib/i18n';
 import { balance_store } from '$lib/stores/balance';
-import { finished_routes_store } from '$lib/stores/finished_routes_store';
+import { FINISHED_ROUTES_STORE_NAME, finished_routes_store } from '$lib/stores/finished_routes_store';
 import type { Payout } from '$lib/stores/graphql/types';
 import { end_transitions_at_once } from '$lib/testing/animations';
 import { make_finished_route, make_payout, make_shipment, make_step } from '$lib/testing/factories';
@@ -157,5 +158,36 @@ describe('PayoutsList', () => {
 		await open_payout(1);
 		await open_route(1);
 		expect(within(sheet()!).getAllByTestId('finished-card')).toHaveLength(2);
+	});
+});
+
+describe('the first opening of a route after a start of the app', () => {
+	const route = make_finished_route([make_step('delivery', [make_shipment()])]);
+
+	// A fresh data layer over a device that holds `route` among its finished routes.
+	async function start_app() {
+		vi.resetModules();
+		const { write_stored_value } = await import('$lib/stores/persisted');
+		await write_stored_value(FINISHED_ROUTES_STORE_NAME, [route], [], 'indexedDB');
+		return import('$lib/stores/finished_routes_store');
+	}
+
+	it.each([
+		['/', () => import('../../../routes/+page')],
+		['/finished', () => import('../../../routes/finished/+page')]
+	])('loading %s creates the store, which loads the stored list', async (_, page) => {
+		const store = await start_app();
+		(await page()).load();
+		expect(store.is_finished_routes_store_created()).toBe(true);
+		await store.finished_routes_loaded();
+		expect(store.finished_routes_store.get()).toEqual([route]);
+	});
+
+	it('a sheet opened while the list is loading shows the route once the load ends', async () => {
+		const store = await start_app();
+		const { create_payout_route } = await import('./payouts');
+		const shown = create_payout_route(route.id);
+		expect(store.is_finished_routes_loaded()).toBe(false);
+		await vi.waitFor(() => expect(get(shown)).toEqual(route));
 	});
 });

@@ -3,7 +3,11 @@
 import { writable, type Readable } from 'svelte/store';
 import { translate } from '$lib/i18n';
 import { balance_store } from '$lib/stores/balance';
-import { finished_routes_store } from '$lib/stores/finished_routes_store';
+import {
+	finished_routes_loaded,
+	finished_routes_store,
+	is_finished_routes_loaded
+} from '$lib/stores/finished_routes_store';
 import type { FinishedRoute, Payout } from '$lib/stores/graphql/types';
 import type { GridCell } from '../ui/list_grid';
 import { format_amount, format_money } from '../ui/money';
@@ -72,4 +76,15 @@ export function held_route(route_id: string | null | undefined): FinishedRoute |
 	const found = Array.isArray(held) ? (held.find((route) => route?.id === route_id) ?? null) : null;
 	console.log('finished routes:', held, 'route of the payout:', found);
 	return found;
+}
+
+/**
+ * The route a payout pays, looked up once: at once when the finished routes have been
+ * loaded from the device, else as soon as their load ends (the sheet opened first).
+ */
+export function create_payout_route(route_id: string | null | undefined): Readable<FinishedRoute | null> {
+	const route = writable<FinishedRoute | null>(null);
+	if (is_finished_routes_loaded()) route.set(held_route(route_id));
+	else void finished_routes_loaded().then(() => route.set(held_route(route_id)));
+	return { subscribe: route.subscribe };
 }
