@@ -9,7 +9,7 @@ import {
 	FINISH_SCHEDULED_ROUTE_MUTATION
 } from '../../src/lib/stores/graphql/routes.ts';
 import type { DriverLocationRecord } from '../../src/lib/stores/graphql/types.ts';
-import { FREE_SIGN_IN_FAILURES } from './auth/service.ts';
+import { FREE_SIGN_IN_FAILURES } from './auth/sign_in_throttle.ts';
 import type { Db } from './db.ts';
 import { run_operator_command } from './operator.ts';
 import type { Settings } from './settings.ts';

@@ -84,7 +84,7 @@ async function answer<T>(
 	body: object,
 	timeout_ms: number,
 	call: { readonly given_up: boolean }
-): Promise<FnResult<T>> {
+): Promise<GraphqlResult<T>> {
 	const started = Date.now();
 	const left = () => Math.max(1, timeout_ms - (Date.now() - started));
 
