@@ -153,15 +153,18 @@ describe('the chat screen logic', () => {
 		{ meanwhile: 'firs', left: 'firs' },
 		{ meanwhile: 'another text', left: 'another text' },
 		{ meanwhile: '', left: '' }
-	])('a draft changed to "$meanwhile" during the send of "first" leaves "$left"', async ({ meanwhile, left }) => {
-		const answer = pending_send();
-		const { chat, draft, type } = screen_with_draft('first');
-		const sending = chat.send(BUYER);
-		type(meanwhile);
-		answer(sent('first'));
-		await sending;
-		expect(draft()).toBe(left);
-	});
+	])(
+		'a draft changed to "$meanwhile" during the send of "first" leaves "$left"',
+		async ({ meanwhile, left }) => {
+			const answer = pending_send();
+			const { chat, draft, type } = screen_with_draft('first');
+			const sending = chat.send(BUYER);
+			type(meanwhile);
+			answer(sent('first'));
+			await sending;
+			expect(draft()).toBe(left);
+		}
+	);
 
 	it.each([
 		{ name: 'a refusal', outcome: () => Promise.resolve(refused) },
