@@ -44,7 +44,7 @@ export interface ChatScreen {
  * The field after `sent` went out: what the driver typed on after it stays as his next
  * message; a field he rewrote meanwhile stays whole.
  */
-export function draft_after_send(draft: string, sent: string): string {
+function draft_after_send(draft: string, sent: string): string {
 	return draft.startsWith(sent) ? draft.slice(sent.length) : draft;
 }
 
