@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/svelte';
 import userEvent from '@testing-library/user-event';
 import { get } from 'svelte/store';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { translate } from '$lib/i18n';
 import { current_chat_user, EMPTY_CHAT_USER, type ChatUser } from '$lib/stores/current_chat_user';
 import { driver_store } from '$lib/stores/driver';
@@ -75,7 +75,43 @@ beforeEach(() => {
 
 afterEach(() => {
 	vi.useRealTimers();
+	vi.unstubAllGlobals();
 });
+
+/** A scrolling container of the given content height, whose scrolls are noted. */
+function scrolling_list(height: number) {
+	const list = document.createElement('div');
+	Object.defineProperty(list, 'scrollHeight', { get: () => height, configurable: true });
+	return Object.assign(list, {
+		scrollTo: vi.fn(),
+		grow(to: number) {
+			height = to;
+		}
+	});
+}
+
+/** Stands in for the browser's ResizeObserver: `resize()` reports a change of the watched blocks. */
+function fake_resize_observer() {
+	const watched = new Set<Element>();
+	let report: () => void = () => {};
+	vi.stubGlobal(
+		'ResizeObserver',
+		class {
+			constructor(callback: () => void) {
+				report = callback;
+			}
+			observe = (element: Element) => watched.add(element);
+			unobserve = (element: Element) => watched.delete(element);
+			disconnect = () => watched.clear();
+		}
+	);
+	return {
+		watched,
+		resize: () => {
+			if (watched.size > 0) report();
+		}
+	};
+}
 
 describe('the chat screen logic', () => {
 	function screen_with_draft(initial: string) {
@@ -110,15 +146,25 @@ describe('the chat screen logic', () => {
 		expect(get(chat.state).sending).toBe(false);
 	});
 
-	it('a reply typed during a slow send stays in the field', async () => {
-		const answer = pending_send();
-		const { chat, draft, type } = screen_with_draft('first');
-		const sending = chat.send(BUYER);
-		type('first and more');
-		answer(sent('first'));
-		await sending;
-		expect(draft()).toBe('first and more');
-	});
+	// What the driver typed on during a slow send is his next message; the sent text goes.
+	it.each([
+		{ meanwhile: 'first', left: '' },
+		{ meanwhile: 'first and more', left: ' and more' },
+		{ meanwhile: 'firs', left: 'firs' },
+		{ meanwhile: 'another text', left: 'another text' },
+		{ meanwhile: '', left: '' }
+	])(
+		'a draft changed to "$meanwhile" during the send of "first" leaves "$left"',
+		async ({ meanwhile, left }) => {
+			const answer = pending_send();
+			const { chat, draft, type } = screen_with_draft('first');
+			const sending = chat.send(BUYER);
+			type(meanwhile);
+			answer(sent('first'));
+			await sending;
+			expect(draft()).toBe(left);
+		}
+	);
 
 	it.each([
 		{ name: 'a refusal', outcome: () => Promise.resolve(refused) },
@@ -148,7 +194,7 @@ describe('the chat screen logic', () => {
 	it('scrolls: a jump for a new partner after 10 ms, a glide for the same one after 70 ms, nothing for an empty list', async () => {
 		vi.useFakeTimers();
 		const { chat } = screen_with_draft('');
-		const list = { scrollHeight: 1000, scrollTo: vi.fn() } as unknown as HTMLElement;
+		const list = scrolling_list(1000);
 		chat.set_list(list);
 		const one = [make_exchange('to_driver', { role: 'Buyer' })];
 		const to_end = (behavior: string) => ({ top: 1000 + SCROLL_BEYOND_PX, behavior });
@@ -178,6 +224,53 @@ describe('the chat screen logic', () => {
 		chat.destroy();
 		await vi.advanceTimersByTimeAsync(SAME_PARTNER_SCROLL_MS);
 		expect(list.scrollTo).toHaveBeenCalledTimes(3);
+	});
+
+	it('holds the end while the blocks take their real size, until the driver scrolls himself', async () => {
+		vi.useFakeTimers();
+		const blocks = fake_resize_observer();
+		const { chat } = screen_with_draft('');
+		const list = scrolling_list(1000);
+		chat.set_list(list);
+		const block = document.createElement('div');
+		const release = chat.watch_block(block);
+		const one = [make_exchange('to_driver', { role: 'Buyer' })];
+		const to_end = (height: number, behavior: string) => ({ top: height + SCROLL_BEYOND_PX, behavior });
+
+		// Nothing is held before the first scroll.
+		blocks.resize();
+		expect(list.scrollTo).not.toHaveBeenCalled();
+
+		chat.shown_changed('a', one);
+		await vi.advanceTimersByTimeAsync(NEW_PARTNER_SCROLL_MS);
+		list.grow(4000);
+		blocks.resize();
+		expect(list.scrollTo).toHaveBeenLastCalledWith(to_end(4000, 'instant'));
+
+		// While a glide waits for its time, a resize leaves the scroll to it.
+		chat.shown_changed('a', one);
+		blocks.resize();
+		expect(list.scrollTo).toHaveBeenCalledTimes(2);
+		await vi.advanceTimersByTimeAsync(SAME_PARTNER_SCROLL_MS);
+		list.grow(5000);
+		blocks.resize();
+		expect(list.scrollTo).toHaveBeenLastCalledWith(to_end(5000, 'smooth'));
+		expect(list.scrollTo).toHaveBeenCalledTimes(4);
+
+		// A finger on the list lets the end go, until the next change scrolls there again.
+		list.dispatchEvent(new Event('touchstart'));
+		blocks.resize();
+		expect(list.scrollTo).toHaveBeenCalledTimes(4);
+		chat.shown_changed('a', one);
+		await vi.advanceTimersByTimeAsync(SAME_PARTNER_SCROLL_MS);
+		blocks.resize();
+		expect(list.scrollTo).toHaveBeenCalledTimes(6);
+
+		release();
+		expect(blocks.watched.size).toBe(0);
+		chat.watch_block(block);
+		chat.destroy();
+		expect(blocks.watched.size).toBe(0);
 	});
 });
 
@@ -256,6 +349,25 @@ describe('ChatComponent', () => {
 		await waitFor(() => expect(texts()).toEqual(edited.map((message) => message.text)));
 		// Bubbles before the removed one stay the same elements.
 		expect(same_elements(10)).toBe(true);
+	});
+
+	it('every change of the store scrolls, also a message for another partner only', async () => {
+		vi.useFakeTimers();
+		const scroll_to = vi.fn();
+		// jsdom scrolls nothing: the list's scrolls are only noted.
+		Object.defineProperty(HTMLElement.prototype, 'scrollTo', { value: scroll_to, configurable: true });
+		onTestFinished(() => void delete (HTMLElement.prototype as Partial<HTMLElement>).scrollTo);
+		partner_store.set(BUYER);
+		const history = [make_exchange('to_driver', { role: 'Buyer', id: 'buyer-1' })];
+		messages.set(history);
+		render(ChatComponent);
+		await vi.advanceTimersByTimeAsync(NEW_PARTNER_SCROLL_MS);
+		expect(scroll_to).toHaveBeenCalledTimes(1);
+
+		messages.set([...history, make_exchange('to_driver', { role: 'Seller', id: 'seller-1' })]);
+		await vi.advanceTimersByTimeAsync(SAME_PARTNER_SCROLL_MS);
+		expect(scroll_to).toHaveBeenCalledTimes(2);
+		expect(scroll_to).toHaveBeenLastCalledWith(expect.objectContaining({ behavior: 'smooth' }));
 	});
 
 	it('the send button is disabled for an empty draft and while a send is in flight; success empties the field', async () => {

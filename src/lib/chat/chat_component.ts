@@ -1,5 +1,5 @@
 // The chat screen's logic: sending the draft as a text message and keeping the list
-// scrolled to the newest message.
+// scrolled to the newest message, also while the blocks near the end take their real size.
 import { writable, type Readable } from 'svelte/store';
 import { translate } from '$lib/i18n';
 import { chat_store } from '$lib/stores/messages';
@@ -14,6 +14,9 @@ export const NEW_PARTNER_SCROLL_MS = 10;
 export const SAME_PARTNER_SCROLL_MS = 70;
 /** Scrolled past the content's height; the view clamps it to the bottom. */
 export const SCROLL_BEYOND_PX = 500;
+
+/** What the driver does to scroll the list himself: a finger, a wheel, the scrollbar, a key. */
+const DRIVER_SCROLLS = ['touchstart', 'pointerdown', 'wheel', 'keydown'] as const;
 
 export interface ChatScreenOptions {
 	/** The text field's content, read and written through the component. */
@@ -32,7 +35,17 @@ export interface ChatScreen {
 	set_list(element: HTMLElement | null): void;
 	/** Called at every derivation of the shown list. */
 	shown_changed(partner_id: string, shown: readonly unknown[]): void;
+	/** Follows the size of one block of the list; answers the release. */
+	watch_block(block: Element): () => void;
 	destroy(): void;
+}
+
+/**
+ * The field after `sent` went out: what the driver typed on after it stays as his next
+ * message; a field he rewrote meanwhile stays whole.
+ */
+function draft_after_send(draft: string, sent: string): string {
+	return draft.startsWith(sent) ? draft.slice(sent.length) : draft;
 }
 
 export function create_chat_screen({ get_draft, set_draft }: ChatScreenOptions): ChatScreen {
@@ -41,11 +54,36 @@ export function create_chat_screen({ get_draft, set_draft }: ChatScreenOptions):
 	let list: HTMLElement | null = null;
 	let last_scrolled_partner = '';
 	const timers = new Set<ReturnType<typeof setTimeout>>();
+	// After a scroll to the end, the end stays held until the driver scrolls himself: the
+	// blocks near the end are laid out only once in view, and then differ from their estimate.
+	let held: ScrollBehavior | null = null;
+	const resizes = typeof ResizeObserver === 'function' ? new ResizeObserver(() => keep_end()) : null;
+
+	function scroll_to_end(behavior: ScrollBehavior): void {
+		list?.scrollTo({ top: list.scrollHeight + SCROLL_BEYOND_PX, behavior });
+	}
+
+	function keep_end(): void {
+		// A pending scroll comes with its own timing and animation.
+		if (held && timers.size === 0) scroll_to_end(held);
+	}
+
+	function let_go(): void {
+		held = null;
+	}
+
+	function set_list(element: HTMLElement | null): void {
+		for (const type of DRIVER_SCROLLS) list?.removeEventListener(type, let_go);
+		list = element;
+		for (const type of DRIVER_SCROLLS) list?.addEventListener(type, let_go, { passive: true });
+	}
 
 	function scroll_later(ms: number, behavior: ScrollBehavior): void {
 		const timer = setTimeout(() => {
 			timers.delete(timer);
-			list?.scrollTo({ top: list.scrollHeight + SCROLL_BEYOND_PX, behavior });
+			if (!list) return;
+			held = behavior;
+			scroll_to_end(behavior);
 		}, ms);
 		timers.add(timer);
 	}
@@ -61,8 +99,7 @@ export function create_chat_screen({ get_draft, set_draft }: ChatScreenOptions):
 			try {
 				const result = await chat_store.post_text_message({ to: recipient_of(partner), text });
 				if (!result.fn_status || !result.data) app_toast.error(translate('operation_failed'));
-				// What the driver typed meanwhile is his next message: only the sent text goes.
-				else if (get_draft() === text) set_draft('');
+				else set_draft(draft_after_send(get_draft(), text));
 			} catch (error) {
 				console.error(error);
 			} finally {
@@ -70,9 +107,7 @@ export function create_chat_screen({ get_draft, set_draft }: ChatScreenOptions):
 				state.set({ sending });
 			}
 		},
-		set_list(element) {
-			list = element;
-		},
+		set_list,
 		shown_changed(partner_id, shown) {
 			if (!is_non_empty_array(shown)) return;
 			if (partner_id !== last_scrolled_partner) {
@@ -82,10 +117,15 @@ export function create_chat_screen({ get_draft, set_draft }: ChatScreenOptions):
 				scroll_later(SAME_PARTNER_SCROLL_MS, 'smooth');
 			}
 		},
+		watch_block(block) {
+			resizes?.observe(block);
+			return () => resizes?.unobserve(block);
+		},
 		destroy() {
 			for (const timer of timers) clearTimeout(timer);
 			timers.clear();
-			list = null;
+			resizes?.disconnect();
+			set_list(null);
 		}
 	};
 }
