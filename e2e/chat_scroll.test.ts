@@ -174,14 +174,15 @@ async function scroll_up_by_finger(): Promise<void> {
 	await cdp.detach();
 	assert.ok((await left_to_end()) >= 1000, 'the swipes scrolled the list');
 	await list().evaluate((node) => node.scrollTo({ top: 0, behavior: 'instant' }));
-	// Until the blocks at the start have taken their real size.
+	// Until the blocks at the start have taken their real size. The browser's scroll anchoring
+	// may move the list off its very start meanwhile, so only the layout's rest is awaited.
 	await page.waitForFunction(
 		() => {
 			const node = document.querySelector('[data-testid="message-list"]')!;
 			const state = window as unknown as { __last?: number; __same?: number };
 			state.__same = node.scrollHeight === state.__last ? (state.__same ?? 0) + 1 : 0;
 			state.__last = node.scrollHeight;
-			return node.scrollTop === 0 && state.__same >= 10;
+			return state.__same >= 10;
 		},
 		undefined,
 		{ polling: 'raf' }
