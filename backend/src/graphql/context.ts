@@ -1,5 +1,6 @@
 import type { Db } from '../db.ts';
 import type { AnswerBudget } from './answer_size.ts';
+import type { StorageSettings } from '../settings.ts';
 import type { MessageRateMemory } from './message_rate.ts';
 
 export interface Viewer {
@@ -15,4 +16,12 @@ export interface Context {
 	answer?: AnswerBudget;
 	/** The drivers' standing send refusals; absent, every send asks the database. */
 	message_rate?: MessageRateMemory;
+	/** The limits of stored pictures and of each driver's bytes a day; absent, only the sizes of attachments hold. */
+	storage?: StorageLimits;
+}
+
+export interface StorageLimits {
+	settings: Pick<StorageSettings, 'image_max_pixels' | 'image_pixels_per_byte' | 'bytes_per_day'>;
+	/** The drivers refused for their bytes of the day, as long as that stands. */
+	memory?: MessageRateMemory;
 }

@@ -12,7 +12,7 @@ import {
 } from 'graphql';
 import type { Db } from '../db.ts';
 import { AnswerBudget, MAX_ANSWER_BYTES } from './answer_size.ts';
-import type { Context, Viewer } from './context.ts';
+import type { Context, StorageLimits, Viewer } from './context.ts';
 import type { MessageRateMemory } from './message_rate.ts';
 import { Refusal } from './errors.ts';
 import { longest_list, MAX_VARIABLE_LIST, operation_limits } from './limits.ts';
@@ -74,6 +74,8 @@ export interface ExecutorOptions {
 	max_answer_bytes?: number;
 	/** Where the drivers' refused sends are remembered; without one, each send asks the database. */
 	message_rate?: MessageRateMemory;
+	/** The limits of stored pictures and of each driver's bytes a day. */
+	storage?: StorageLimits;
 }
 
 interface Checked {
@@ -125,7 +127,8 @@ export function create_graphql_executor(db: Db, options: ExecutorOptions = {}): 
 			db,
 			viewer: { driver_id: viewer.driver_id.toLowerCase(), session_handle: viewer.session_handle },
 			answer: new AnswerBudget(max_answer_bytes),
-			message_rate: options.message_rate
+			message_rate: options.message_rate,
+			storage: options.storage
 		};
 		let result: ExecutionResult;
 		try {
