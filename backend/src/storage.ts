@@ -53,22 +53,31 @@ interface StoredObject {
 
 export type PictureLimits = Pick<StorageSettings, 'image_max_pixels' | 'image_pixels_per_byte'>;
 
-/** Why a picture is refused before it is decoded, or null when it may be. */
-export async function picture_refusal(data: Buffer, limits: PictureLimits): Promise<string | null> {
-	let pixels: number;
+/** The picture's upright size from its header alone (nothing is decoded), or null if unreadable. */
+async function picture_size(data: Buffer): Promise<{ width: number; height: number } | null> {
 	try {
-		// The header only: nothing is decoded.
-		const { width, height } = await sharp(data).metadata();
-		pixels = (width ?? 0) * (height ?? 0);
+		const { width, height, orientation } = await sharp(data).metadata();
+		if (!width || !height) return null;
+		// Orientations 5 to 8 turn the picture a quarter.
+		return orientation && orientation >= 5 ? { width: height, height: width } : { width, height };
 	} catch {
-		return 'the picture cannot be read';
+		return null;
 	}
-	if (pixels === 0) return 'the picture cannot be read';
+}
+
+function size_refusal(size: { width: number; height: number } | null, bytes: number, limits: PictureLimits) {
+	if (!size) return 'the picture cannot be read';
+	const pixels = size.width * size.height;
 	if (pixels > limits.image_max_pixels) return `a picture has at most ${limits.image_max_pixels} pixels`;
-	if (pixels > PIXELS_FREE_OF_RATIO && pixels > data.length * limits.image_pixels_per_byte) {
+	if (pixels > PIXELS_FREE_OF_RATIO && pixels > bytes * limits.image_pixels_per_byte) {
 		return 'the picture unpacks to far more than its file holds';
 	}
 	return null;
+}
+
+/** Why a picture is refused before it is decoded, or null when it may be. */
+export async function picture_refusal(data: Buffer, limits: PictureLimits): Promise<string | null> {
+	return size_refusal(await picture_size(data), data.length, limits);
 }
 
 /** The object in parts as Base64, which the embedded database hands over far faster than raw bytes. */
@@ -126,14 +135,31 @@ export function parse_proxy_path(path: string): ProxyRequest {
 	return { width, height, quality, format: format as 'webp' | 'jpeg', id: id.toLowerCase() };
 }
 
+/**
+ * The box to cover: the asked one, or when covering it would enlarge the picture, the largest
+ * box of the same aspect that the picture covers as it is.
+ */
+function cover_box(asked: ProxyRequest, size: { width: number; height: number }) {
+	if (asked.width === undefined || asked.height === undefined)
+		return { width: asked.width, height: asked.height };
+	const scale = Math.max(asked.width / size.width, asked.height / size.height);
+	if (scale <= 1) return { width: asked.width, height: asked.height };
+	return {
+		width: Math.max(1, Math.round(asked.width / scale)),
+		height: Math.max(1, Math.round(asked.height / scale))
+	};
+}
+
 /** The picture scaled to cover the asked box and cropped to it, never beyond its own size; null if unreadable. */
 async function transform(data: Buffer, asked: ProxyRequest, limits: PictureLimits): Promise<Buffer | null> {
-	if (await picture_refusal(data, limits)) return null;
+	const size = await picture_size(data);
+	if (!size || size_refusal(size, data.length, limits)) return null;
+	const box = cover_box(asked, size);
 	try {
 		// Upright as the camera meant.
 		const image = sharp(data, { limitInputPixels: limits.image_max_pixels, sequentialRead: true })
 			.rotate()
-			.resize(asked.width, asked.height, { fit: 'cover', withoutEnlargement: true });
+			.resize(box.width, box.height, { fit: 'cover', withoutEnlargement: true });
 		return asked.format === 'webp'
 			? await image.webp({ quality: asked.quality }).toBuffer()
 			: await image.flatten({ background: '#ffffff' }).jpeg({ quality: asked.quality }).toBuffer();
@@ -176,7 +202,12 @@ export function create_storage(db: Db, settings: StorageSettings): Storage {
 	}
 
 	function send(res: ServerResponse, etag: string, type: string, data: Buffer): void {
-		res.writeHead(200, { ...OBJECT_HEADERS, ETag: etag, 'Content-Type': type, 'Content-Length': data.length });
+		res.writeHead(200, {
+			...OBJECT_HEADERS,
+			ETag: etag,
+			'Content-Type': type,
+			'Content-Length': data.length
+		});
 		res.end(data);
 	}
 
@@ -196,7 +227,9 @@ export function create_storage(db: Db, settings: StorageSettings): Storage {
 			const etag = `"${key}"`;
 			if (not_modified(req, res, etag)) return;
 			const output = await resized.get_or_make(key, () =>
-				in_turn(transforms, req, async () => transform((await object_of(req, 'img', asked.id)).data, asked, settings))
+				in_turn(transforms, req, async () =>
+					transform((await object_of(req, 'img', asked.id)).data, asked, settings)
+				)
 			);
 			if (!output) throw new HttpError(422, 'the object is not a readable picture');
 			send(res, etag, asked.format === 'webp' ? 'image/webp' : 'image/jpeg', output);
