@@ -4,10 +4,12 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { POST_MESSAGE_ACTION_MUTATION } from '../../src/lib/stores/graphql/messages.ts';
 import { MessageRateMemory } from './graphql/message_rate.ts';
 import type { Backend } from './server.ts';
-import { start_test_backend, test_settings } from './test_backend.ts';
+import type { Settings } from './settings.ts';
+import { sign_in, start_test_backend, test_settings } from './test_backend.ts';
 import { aac_base64, open_world, type World } from './testing/world.ts';
 
 let backend: Backend;
+let settings: Settings;
 const ids = {
 	png: randomUUID(),
 	voice: randomUUID(),
@@ -35,7 +37,7 @@ const store = (id: string, kind: string, type: string, data: Buffer) =>
 	]);
 
 beforeAll(async () => {
-	({ backend } = await start_test_backend());
+	({ backend, settings } = await start_test_backend());
 	// 300 x 200: left half red, right half blue, so that a crop shows.
 	png = await sharp({ create: { width: 300, height: 200, channels: 4, background: '#ff0000' } })
 		.composite([
@@ -148,6 +150,33 @@ describe('the image proxy', () => {
 
 	test('a picture that unpacks to far more than its file is refused before decoding', async () => {
 		expect((await get(proxy('40x40', 80, 'webp', ids.bomb))).status).toBe(422);
+	});
+});
+
+test('a picture a driver sends, of many parts, comes back whole', async () => {
+	const { access } = await sign_in(backend.url, settings.demo_driver_phone, settings.demo_driver_password);
+	const operator_id = (await backend.db.query<{ id: string }>('SELECT id FROM operators LIMIT 1')).rows[0].id;
+	const picture = await sharp(randomBytes(200 * 200 * 3), { raw: { width: 200, height: 200, channels: 3 } })
+		.png()
+		.toBuffer();
+	const response = await fetch(`${backend.url}/v1/graphql`, {
+		method: 'POST',
+		headers: { 'content-type': 'application/json', authorization: `Bearer ${access}` },
+		body: JSON.stringify({
+			query: POST_MESSAGE_ACTION_MUTATION,
+			variables: {
+				to: { user_id: operator_id, user_role: 'operator' },
+				attachments: [{ base64str: `data:image/png;base64,${picture.toString('base64')}`, type: 'image' }]
+			}
+		})
+	});
+	const [attachment] = (await response.json()).data.post_message.data.attachments;
+	const stored = await get(`/img/${attachment.id}`);
+	expect(Buffer.from(await stored.arrayBuffer()).equals(picture)).toBe(true);
+	const resized = await get(`/unsafe/50x50/filters:quality(80):format(webp)/${attachment.id}`);
+	expect(await sharp(Buffer.from(await resized.arrayBuffer())).metadata()).toMatchObject({
+		width: 50,
+		height: 50
 	});
 });
 

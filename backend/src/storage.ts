@@ -32,8 +32,8 @@ const SERVED_TYPES: Record<ObjectKind, Set<string>> = {
 const MAX_SIDE = 2048;
 /** Pictures up to this size may unpack from however small a file (a screenshot of a plain page). */
 const PIXELS_FREE_OF_RATIO = 2048 * 2048;
-/** An object is read in parts of this size, each a short query, so that other queries come between. */
-const READ_PART_BYTES = 256 * 1024;
+/** Objects are read and written in parts of this size, each a short query, so that other queries come between. */
+const PART_BYTES = 64 * 1024;
 /** Object reads from the database at once. */
 const READS_AT_ONCE = 2;
 
@@ -80,22 +80,57 @@ export async function picture_refusal(data: Buffer, limits: PictureLimits): Prom
 	return size_refusal(await picture_size(data), data.length, limits);
 }
 
-/** The object in parts as Base64, which the embedded database hands over far faster than raw bytes. */
+/**
+ * Writes an object's data in parts under the id its row will have. As Base64, which the
+ * embedded database takes and hands over far faster than raw bytes.
+ */
+export async function write_object_parts(db: Queryable, id: string, data: Buffer): Promise<void> {
+	for (let at = 0, position = 0; at < data.length; at += PART_BYTES, position += 1) {
+		await db.query(
+			`INSERT INTO stored_object_parts (object_id, position, data) VALUES ($1, $2, decode($3, 'base64'))`,
+			[id, position, data.subarray(at, at + PART_BYTES).toString('base64')]
+		);
+	}
+}
+
+export async function delete_object_parts(db: Queryable, ids: string[]): Promise<void> {
+	await db.query('DELETE FROM stored_object_parts WHERE object_id = ANY($1::uuid[])', [ids]);
+}
+
+/** The object from its parts, or from slices of its row's data when it was stored whole. */
 async function read_object(db: Queryable, kind: ObjectKind, id: string): Promise<StoredObject> {
-	const { rows } = await db.query<{ content_type: string; size: number }>(
-		'SELECT content_type, octet_length(data) AS size FROM stored_objects WHERE id = $1 AND kind = $2',
+	const { rows } = await db.query<{ content_type: string; size: number; parts: number[] }>(
+		`SELECT content_type, octet_length(data) AS size,
+			array(SELECT octet_length(p.data) FROM stored_object_parts p WHERE p.object_id = $1 ORDER BY p.position) AS parts
+		FROM stored_objects WHERE id = $1 AND kind = $2`,
 		[id, kind]
 	);
 	if (rows.length === 0) throw new HttpError(404, 'no such object');
-	const { content_type, size } = rows[0];
-	const data = Buffer.alloc(size);
-	for (let at = 0; at < size; at += READ_PART_BYTES) {
-		const { rows: parts } = await db.query<{ part: string }>(
-			`SELECT encode(substring(data FROM $2 FOR $3), 'base64') AS part FROM stored_objects WHERE id = $1`,
-			[id, at + 1, READ_PART_BYTES]
-		);
-		if (parts.length === 0) throw new HttpError(404, 'no such object');
-		data.write(parts[0].part, at, 'base64');
+	const { content_type, size, parts } = rows[0];
+	const read = (sql: string, params: unknown[]) => db.query<{ part: string }>(sql, [id, ...params]);
+	const pieces =
+		parts.length > 0
+			? parts.map(
+					(_, position) => () =>
+						read(
+							`SELECT encode(data, 'base64') AS part FROM stored_object_parts WHERE object_id = $1 AND position = $2`,
+							[position]
+						)
+				)
+			: Array.from(
+					{ length: Math.ceil(size / PART_BYTES) },
+					(_, n) => () =>
+						read(
+							`SELECT encode(substring(data FROM $2 FOR $3), 'base64') AS part FROM stored_objects WHERE id = $1`,
+							[n * PART_BYTES + 1, PART_BYTES]
+						)
+				);
+	const data = Buffer.alloc(parts.length > 0 ? parts.reduce((sum, bytes) => sum + bytes, 0) : size);
+	let at = 0;
+	for (const piece of pieces) {
+		const { rows: found } = await piece();
+		if (found.length === 0) throw new HttpError(404, 'no such object');
+		at += data.write(found[0].part, at, 'base64');
 	}
 	return { content_type, data };
 }

@@ -91,8 +91,13 @@ describe('sending', () => {
 
 	afterAll(() => world?.db.close());
 
+	// The objects and the parts their data is written in.
 	const stored_objects = async () =>
-		(await world.db.query<{ n: number }>('SELECT count(*)::int AS n FROM stored_objects')).rows[0].n;
+		(
+			await world.db.query<{ n: number }>(
+				'SELECT (SELECT count(*) FROM stored_objects) + (SELECT count(*) FROM stored_object_parts) AS n'
+			)
+		).rows[0].n;
 
 	it('refuses a recipient that does not exist and stores nothing of it', async () => {
 		const before = await stored_objects();

@@ -1,11 +1,12 @@
 // The chat: a driver reads the messages he sent or received, and sends from himself only.
+import { randomUUID } from 'node:crypto';
 import type { ChatMessage } from '../../../src/lib/stores/graphql/types.ts';
 import type { Db, Queryable } from '../db.ts';
 import { decode_attachments } from './attachments.ts';
 import type { Context, StorageLimits } from './context.ts';
 import { pg_code, refuse } from './errors.ts';
 import { order_terms, SqlParams, where_conditions, type Comparison } from './filters.ts';
-import { picture_refusal } from '../storage.ts';
+import { delete_object_parts, picture_refusal, write_object_parts } from '../storage.ts';
 import type { MessageRateMemory } from './message_rate.ts';
 import { is_uuid } from './scalars.ts';
 
@@ -148,7 +149,8 @@ async function check_storage_budget(
 	if (!limits) return;
 	const budget = limits.settings.bytes_per_day;
 	const { rows } = await tx.query<{ used: number; wait: number | null }>(
-		`SELECT coalesce(sum(octet_length(o.data)), 0)::float8 AS used,
+		`SELECT coalesce(sum(octet_length(o.data)
+				+ (SELECT coalesce(sum(octet_length(p.data)), 0) FROM stored_object_parts p WHERE p.object_id = o.id)), 0)::float8 AS used,
 			extract(epoch FROM min(m.date_created) - (now() - $2 * interval '1 second'))::float8 AS wait
 		FROM messages m
 		JOIN message_attachments a ON a.message_id = m.id
@@ -281,26 +283,40 @@ export async function post_message(
 		}
 	}
 	const bytes = attachments.reduce((sum, attachment) => sum + attachment.data.length, 0);
-	const id = await ctx.db.transaction(async (tx) => {
-		const message_id = await insert_message(tx, ctx, to, {
-			text: null,
-			location_stamp: null
-		});
-		await check_storage_budget(tx, ctx.viewer.driver_id, bytes, ctx.storage);
-		for (const [position, attachment] of attachments.entries()) {
-			// As Base64: the embedded database takes raw bytes many times slower.
-			const { rows } = await tx.query<{ id: string }>(
-				`INSERT INTO stored_objects (id, kind, content_type, data)
-				VALUES (gen_random_uuid(), $1, $2, decode($3, 'base64')) RETURNING id`,
-				[attachment.kind, attachment.content_type, attachment.data.toString('base64')]
-			);
-			await tx.query(
-				'INSERT INTO message_attachments (id, message_id, position, type, duration) VALUES ($1, $2, $3, $4, $5)',
-				[rows[0].id, message_id, position, attachment.type, attachment.duration]
-			);
+	const driver_id = ctx.viewer.driver_id;
+	// Once before the bytes are written, as they cost the database a while; and again below,
+	// where sends of the driver through other requests are counted too.
+	await check_storage_budget(ctx.db, driver_id, bytes, ctx.storage);
+	const object_ids = attachments.map(() => randomUUID());
+	let id: string;
+	try {
+		// Outside the transaction, which would hold the embedded database for others until its end.
+		for (const [n, attachment] of attachments.entries()) {
+			await write_object_parts(ctx.db, object_ids[n], attachment.data);
 		}
-		return message_id;
-	});
+		id = await ctx.db.transaction(async (tx) => {
+			const message_id = await insert_message(tx, ctx, to, {
+				text: null,
+				location_stamp: null
+			});
+			await check_storage_budget(tx, driver_id, bytes, ctx.storage);
+			for (const [position, attachment] of attachments.entries()) {
+				await tx.query(`INSERT INTO stored_objects (id, kind, content_type, data) VALUES ($1, $2, $3, '')`, [
+					object_ids[position],
+					attachment.kind,
+					attachment.content_type
+				]);
+				await tx.query(
+					'INSERT INTO message_attachments (id, message_id, position, type, duration) VALUES ($1, $2, $3, $4, $5)',
+					[object_ids[position], message_id, position, attachment.type, attachment.duration]
+				);
+			}
+			return message_id;
+		});
+	} catch (error) {
+		await delete_object_parts(ctx.db, object_ids).catch(() => {});
+		throw error;
+	}
 	const message = await load_chat_message(ctx.db, id);
 	if (!message) throw new Error('the new message is missing');
 	return { data: message, error: null };
