@@ -33,7 +33,7 @@ const MAX_SIDE = 2048;
 /** Pictures up to this size may unpack from however small a file (a screenshot of a plain page). */
 const PIXELS_FREE_OF_RATIO = 2048 * 2048;
 /** Objects are read and written in parts of this size, each a short query, so that other queries come between. */
-const PART_BYTES = 64 * 1024;
+const PART_BYTES = 32 * 1024;
 /** Object reads from the database at once. */
 const READS_AT_ONCE = 2;
 
