@@ -1,13 +1,16 @@
 // The backend under load on loopback, on the embedded database: 200 signed-in drivers sending
 // positions (single fixes, then batches of 50, one request in flight per driver) against plain
 // SQL inserts of the same rows in the same run; then the latency of an unrelated small query
-// while a driver's hostile requests run, against the same query on the idle server.
+// while a driver's hostile requests run, against the same query on the idle server; then the
+// same for a small query, a sign-in and the app's page while pictures and objects are asked for
+// and sent in bulk, with the server's memory before and after each of those loads.
 //
 // The server runs on this thread; every client runs in worker threads of its own, so that
 // building requests does not stand in the server's way. Run: npx tsx bench/backend_load.bench.ts
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import { signing_key, sign_access_token } from '../backend/src/auth/tokens.ts';
+import sharp from 'sharp';
 import { start_backend } from '../backend/src/server.ts';
 import { test_settings } from '../backend/src/test_backend.ts';
 import {
@@ -304,7 +307,6 @@ const [under_attack, attack] = await Promise.all([
 		clients: hostile_set.map(({ body }) => ({ ...hostile, bodies: [body] }))
 	})
 ]);
-await backend.close();
 
 const ratio = (value: number, base: number) => (value / base).toFixed(2);
 console.log(`backend under load on PGlite, ${DRIVERS} drivers, one request in flight each`);
@@ -346,3 +348,224 @@ if (reset_counts.length > 0)
 		'other requests whose connection was reset: ' +
 			reset_counts.map(([phase, result]) => `${result.failed} ${phase}`).join(', ')
 	);
+
+// --- Pictures and objects -------------------------------------------------------------------
+// A client of plain HTTP requests: `loops` loops, each sending request after request from its
+// list (a proxy list makes a new size and picture each time), until the time is up.
+const HTTP_CLIENT = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { url, seconds, loops } = workerData;
+const target = new URL(url);
+const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+const per_loop = loops.map(() => []);
+const statuses = {};
+let failed = 0;
+let measuring = false;
+
+function send({ method, path, headers, body }) {
+	return new Promise((done, fail) => {
+		const req = http.request({ host: target.hostname, port: target.port, path, method, agent, headers }, (res) => {
+			res.on('data', () => {});
+			res.on('end', () => done(res.statusCode));
+			res.on('error', fail);
+		});
+		req.on('error', fail);
+		req.end(body);
+	});
+}
+
+function next(loop, round) {
+	if (!loop.proxy) return loop.requests[round % loop.requests.length];
+	const side = () => 100 + Math.floor(Math.random() * 1949);
+	const id = loop.proxy.ids[Math.floor(Math.random() * loop.proxy.ids.length)];
+	const format = Math.random() < 0.5 ? 'webp' : 'jpeg';
+	return { method: 'GET', path: '/unsafe/' + side() + 'x' + side() + '/filters:quality(100):format(' + format + ')/' + id };
+}
+
+async function run(loop, n, until) {
+	for (let round = 0; Date.now() < until; round += 1) {
+		const started = performance.now();
+		try {
+			const status = await send(next(loop, round));
+			if (!measuring) continue;
+			per_loop[n].push(performance.now() - started);
+			statuses[status] = (statuses[status] ?? 0) + 1;
+		} catch {
+			failed += 1;
+		}
+	}
+}
+
+async function main() {
+	// One unmeasured request per loop first: connections opened, the code warmed up.
+	await Promise.all(loops.map((loop) => loop.proxy ? undefined : send(loop.requests[0]).catch(() => {})));
+	measuring = true;
+	const until = Date.now() + seconds * 1000;
+	await Promise.all(loops.map((loop, n) => run(loop, n, until)));
+	parentPort.postMessage({ per_loop, statuses, failed });
+}
+main();
+`;
+
+interface HttpRequest {
+	method: 'GET' | 'POST';
+	path: string;
+	headers?: Record<string, string>;
+	body?: string;
+}
+type Loop = { requests: HttpRequest[] } | { proxy: { ids: string[] } };
+interface HttpResult {
+	per_loop: number[][];
+	statuses: Record<string, number>;
+	failed: number;
+}
+
+function http_client(seconds: number, loops: Loop[]): Promise<HttpResult> {
+	return new Promise((done, fail) => {
+		const worker = new Worker(HTTP_CLIENT, { eval: true, workerData: { url: backend.url, seconds, loops } });
+		worker.once('message', (result: HttpResult) => void worker.terminate().then(() => done(result)));
+		worker.once('error', fail);
+	});
+}
+
+const graphql_request = (access: string, body: unknown): HttpRequest => {
+	const text = JSON.stringify(body);
+	return {
+		method: 'POST',
+		path: '/v1/graphql',
+		headers: {
+			'content-type': 'application/json',
+			'content-length': String(Buffer.byteLength(text)),
+			authorization: `Bearer ${access}`
+		},
+		body: text
+	};
+};
+const sign_in_body = JSON.stringify({
+	formFields: [
+		{ id: 'email', value: settings.demo_driver_phone },
+		{ id: 'password', value: settings.demo_driver_password }
+	],
+	shouldTryLinkingWithSessionUser: false
+});
+// Each probe in a loop of its own: a small query of another driver, a sign-in, the app's page.
+const probe_names = ['small query', 'sign-in', 'GET /'];
+const probe_loops: Loop[] = [
+	{ requests: [graphql_request(probe.access, probe_query)] },
+	{
+		requests: [
+			{
+				method: 'POST',
+				path: '/signin',
+				headers: {
+					'content-type': 'application/json',
+					'content-length': String(Buffer.byteLength(sign_in_body)),
+					rid: 'emailpassword',
+					'st-auth-mode': 'header'
+				},
+				body: sign_in_body
+			}
+		]
+	},
+	{ requests: [{ method: 'GET', path: '/' }] }
+];
+
+/** Camera-sized pictures, as the chat sends them unscaled: smooth, with a little noise. */
+async function camera_picture(width: number, height: number): Promise<Buffer> {
+	const noise = await sharp(randomBytes((width / 8) * (height / 8) * 3), {
+		raw: { width: width / 8, height: height / 8, channels: 3 }
+	})
+		.resize(width, height)
+		.jpeg({ quality: 85 })
+		.toBuffer();
+	return noise;
+}
+
+const store_object = async (data: Buffer, type: string) => {
+	const id = randomUUID();
+	await db.query(
+		`INSERT INTO stored_objects (id, kind, content_type, data) VALUES ($1, 'img', $2, decode($3, 'base64'))`,
+		[id, type, data.toString('base64')]
+	);
+	return id;
+};
+const seeded_pictures = (
+	await db.query<{ id: string }>(`SELECT id FROM stored_objects WHERE kind = 'img'`)
+).rows.map((row) => row.id);
+const photos = await Promise.all(Array.from({ length: 4 }, () => camera_picture(4000, 3000)));
+const photo_ids = await Promise.all(photos.map((photo) => store_object(photo, 'image/jpeg')));
+// 7000 x 7000 of one colour: some 200 KB of PNG that unpack to 196 MB (stored as if from before
+// uploads were checked: an upload of it is refused).
+const bomb = await sharp({ create: { width: 7000, height: 7000, channels: 3, background: '#fafafa' } })
+	.png()
+	.toBuffer();
+const bomb_id = await store_object(bomb, 'image/png');
+const big_object_id = await store_object(randomBytes(5 * 1024 * 1024), 'image/jpeg');
+const [sender] = await signed_in_drivers(1, '04');
+// The largest picture the chat sends: 5 MB of noise, as PNG.
+const largest_picture = await sharp(randomBytes(1280 * 1280 * 3), {
+	raw: { width: 1280, height: 1280, channels: 3 }
+})
+	.png()
+	.toBuffer();
+const picture_send = graphql_request(sender.access, {
+	query: `mutation ($to: jsonb!, $attachments: jsonb) { post_message(to: $to, attachments: $attachments) { error } }`,
+	variables: {
+		to: { user_id: operator_id, user_role: 'operator' },
+		attachments: [{ base64str: `data:image/png;base64,${largest_picture.toString('base64')}`, type: 'image' }]
+	}
+});
+
+const object_loads: { name: string; loops: Loop[] }[] = [
+	{
+		name: `image proxy, 64 loops, varied sizes of ${seeded_pictures.length} seeded pictures and 4 photos of 12 MP`,
+		loops: Array.from({ length: 64 }, () => ({ proxy: { ids: [...seeded_pictures, ...photo_ids] } }))
+	},
+	{
+		name: `image proxy, 64 loops, varied sizes of a 7000 x 7000 PNG of ${Math.round(bomb.length / 1024)} KB`,
+		loops: Array.from({ length: 64 }, () => ({ proxy: { ids: [bomb_id] } }))
+	},
+	{
+		name: '/img/<id> of a 5 MB object, 16 loops',
+		loops: Array.from({ length: 16 }, () => ({
+			requests: [{ method: 'GET', path: `/img/${big_object_id}` }]
+		}))
+	},
+	{
+		name: `one driver sending pictures of ${(largest_picture.length / 1024 / 1024).toFixed(2)} MB back to back`,
+		loops: [{ requests: [picture_send] }]
+	}
+];
+
+const rss_mb = () => (process.memoryUsage().rss / 1024 / 1024).toFixed(0);
+const probe_p99s = (result: HttpResult) => result.per_loop.map((latencies) => p99(latencies));
+const idle_probes = probe_p99s(await http_client(PROBE_SECONDS, probe_loops));
+const object_results = [];
+for (const load of object_loads) {
+	const rss_before = rss_mb();
+	const [probes, hostile_result] = await Promise.all([
+		http_client(PROBE_SECONDS, probe_loops),
+		http_client(PROBE_SECONDS, load.loops)
+	]);
+	object_results.push({ load, probes: probe_p99s(probes), hostile_result, rss_before, rss_after: rss_mb() });
+}
+await backend.close();
+
+console.log(
+	`pictures and objects: p99 ms of ${probe_names.join(', ')} beside each load, as a ratio to idle ` +
+		`(${idle_probes.map((value) => value.toFixed(1)).join(', ')} ms; goal at most 2x), and the server's RSS`
+);
+for (const { load, probes, hostile_result, rss_before, rss_after } of object_results) {
+	const answered = Object.entries(hostile_result.statuses)
+		.map(([status, count]) => `${count} ${status}`)
+		.join(', ');
+	console.log(`  ${load.name}`);
+	console.log(
+		`    ${probes.map((value, n) => `${probe_names[n]} ${value.toFixed(1)} ms = ${ratio(value, idle_probes[n])}x`).join('; ')}`
+	);
+	console.log(
+		`    RSS ${rss_before} -> ${rss_after} MB; load answered ${answered || 'nothing'}` +
+			(hostile_result.failed ? `, ${hostile_result.failed} reset` : '')
+	);
+}

@@ -8,6 +8,7 @@ import { MAX_IMAGE_BYTES } from './graphql/attachments.ts';
 import { MAX_VARIABLE_LIST } from './graphql/limits.ts';
 import { GRAPHQL_BODY_LIMIT, type Backend } from './server.ts';
 import { sign_in, start_test_backend } from './test_backend.ts';
+import { png_data_url } from './testing/world.ts';
 
 let backend: Backend;
 let access: string;
@@ -116,8 +117,9 @@ describe('the size of a body', () => {
 	it('of a picture of the largest size the chat sends is accepted', async () => {
 		const operator_id = (await backend.db.query<{ id: string }>('SELECT id FROM operators LIMIT 1')).rows[0]
 			.id;
+		// A readable picture, its file filled up to the limit.
 		const png = Buffer.alloc(MAX_IMAGE_BYTES);
-		Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(png);
+		Buffer.from((await png_data_url()).split(',')[1], 'base64').copy(png);
 		const { status, answer } = await post({
 			query: POST_MESSAGE_ACTION_MUTATION,
 			variables: {

@@ -34,7 +34,7 @@ import { run_operator_command } from './operator.ts';
 import { seed_demo_data } from './seed.ts';
 import type { Settings } from './settings.ts';
 import { serve_app } from './static_app.ts';
-import { serve_object, serve_proxied_image } from './storage.ts';
+import { create_storage } from './storage.ts';
 
 export interface Backend {
 	url: string;
@@ -151,9 +151,11 @@ async function start_locked(
 		message_rate: new MessageRateMemory(),
 		position_rate: new MessageRateMemory(),
 		positions_per_minute: settings.positions_per_minute,
-		sign_in_failures_per_hour: settings.sign_in_failures_per_hour
+		sign_in_failures_per_hour: settings.sign_in_failures_per_hour,
+		storage: { settings: settings.storage, memory: new MessageRateMemory() }
 	});
 	const proxies = trusted_proxies(settings.trusted_proxies);
+	const storage = create_storage(db, settings.storage, (req) => address_group(client_address(req, proxies)));
 	const json_worker = new JsonWorker();
 	const serve_static = serve_app(options.app_dir ?? join(project_root, 'build'));
 	const cors_origins = new Set(settings.cors_origins);
@@ -256,11 +258,11 @@ async function start_locked(
 			if (path === '/operator') return operator(req, res);
 		} else if (get) {
 			if (path === '/drivers-sse' && method === 'GET') return live_stream(req, res, query);
-			if (path.startsWith('/img/')) return serve_object(db, res, 'img', path.slice('/img/'.length));
+			if (path.startsWith('/img/')) return storage.serve_object(req, res, 'img', path.slice('/img/'.length));
 			if (path.startsWith('/voice-messages/')) {
-				return serve_object(db, res, 'voice-messages', path.slice('/voice-messages/'.length));
+				return storage.serve_object(req, res, 'voice-messages', path.slice('/voice-messages/'.length));
 			}
-			if (path.startsWith('/unsafe/')) return serve_proxied_image(db, res, path);
+			if (path.startsWith('/unsafe/')) return storage.serve_proxied_image(req, res, path);
 			if (!is_service && path !== '/operator') return serve_static(req, res);
 		}
 		throw new HttpError(is_service || path === '/operator' ? 405 : 404, 'not here');

@@ -27,11 +27,30 @@ export interface Settings {
 	trusted_proxies: string[];
 	/** Failed sign-ins of one phone number in an hour, from every address, past which all wait. */
 	sign_in_failures_per_hour: number;
+	storage: StorageSettings;
+}
+
+export interface StorageSettings {
+	/** Image transforms run at once; the rest wait their turn. */
+	image_transforms: number;
+	/** Image requests one client may have running and waiting; more are answered 503. */
+	image_queue_share: number;
+	/** Bytes of resized images kept in memory. */
+	image_cache_bytes: number;
+	/** Bytes of stored objects kept in memory. */
+	object_cache_bytes: number;
+	/** The most pixels of a picture, at upload and at resize. */
+	image_max_pixels: number;
+	/** Past a few million pixels, the most pixels per byte of the file: more is a decompression bomb. */
+	image_pixels_per_byte: number;
+	/** Bytes of pictures and voice messages one driver may store in 24 hours. */
+	bytes_per_day: number;
 }
 
 type Env = Record<string, string | undefined>;
 
 const DAY = 24 * 60 * 60;
+const MB = 1024 * 1024;
 
 /** Thrown for a setting that is missing or malformed; the message names it. */
 export class SettingsError extends Error {}
@@ -107,6 +126,17 @@ export function load_settings(env: Env = process.env, root?: string): Settings {
 		cors_origins: (env.CORS_ORIGINS ?? '')
 			.split(',')
 			.map((origin) => origin.trim().replace(/\/+$/, ''))
-			.filter(Boolean)
+			.filter(Boolean),
+		storage: {
+			image_transforms: whole_number(env, 'IMAGE_TRANSFORMS', 2, 1, 64),
+			image_queue_share: whole_number(env, 'IMAGE_QUEUE_SHARE', 64, 1, 10_000),
+			image_cache_bytes: whole_number(env, 'IMAGE_CACHE_MB', 32, 0, 65_536) * MB,
+			object_cache_bytes: whole_number(env, 'OBJECT_CACHE_MB', 64, 0, 65_536) * MB,
+			// At least a 48-megapixel camera photo, which the chat sends unscaled.
+			image_max_pixels: whole_number(env, 'IMAGE_MAX_PIXELS', 50_000_000, 1, 268_402_689),
+			image_pixels_per_byte: whole_number(env, 'IMAGE_PIXELS_PER_BYTE', 64, 1, 1_000_000),
+			// 200 pictures of 5 MB and an hour of voice, with room to spare.
+			bytes_per_day: whole_number(env, 'STORAGE_BYTES_PER_DAY', 1_200_000_000, 0, Number.MAX_SAFE_INTEGER)
+		}
 	};
 }

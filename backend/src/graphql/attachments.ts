@@ -18,16 +18,16 @@ export interface DecodedAttachment {
 /** The length of the Base64 text of `bytes` bytes. */
 export const base64_length = (bytes: number) => Math.ceil(bytes / 3) * 4;
 
-const BASE64_PATTERN = /^[A-Za-z0-9+/]*={0,2}$/;
 const DATA_URL_PATTERN = /^data:([a-z0-9.+-]+\/[a-z0-9.+-]+)?((?:;[a-z0-9.+-]+=[^;,]*)*);base64,/i;
 
 function decode_base64(text: string, max_bytes: number, what: string): Buffer {
 	if (text.length > base64_length(max_bytes))
 		throw refuse.invalid(`the ${what} is larger than ${max_bytes} bytes`);
-	if (text.length === 0 || text.length % 4 !== 0 || !BASE64_PATTERN.test(text)) {
-		throw refuse.invalid(`the ${what} is not valid Base64`);
-	}
+	if (text.length === 0 || text.length % 4 !== 0) throw refuse.invalid(`the ${what} is not valid Base64`);
 	const data = Buffer.from(text, 'base64');
+	// The decoder skips what is not Base64: valid text is the very encoding of what it gave. Far
+	// quicker than a pattern over megabytes, which would hold the server for every other request.
+	if (data.toString('base64') !== text) throw refuse.invalid(`the ${what} is not valid Base64`);
 	if (data.length > max_bytes) throw refuse.invalid(`the ${what} is larger than ${max_bytes} bytes`);
 	return data;
 }

@@ -1,5 +1,6 @@
 import type { Db } from '../db.ts';
 import type { AnswerBudget } from './answer_size.ts';
+import type { StorageSettings } from '../settings.ts';
 import type { MessageRateMemory } from './message_rate.ts';
 
 export interface Viewer {
@@ -25,4 +26,12 @@ export interface Context {
 	sign_in_failures_per_hour?: number;
 	/** The wall clock in milliseconds, which the minutes of the position count follow. */
 	now?: () => number;
+	/** The limits of stored pictures and of each driver's bytes a day; absent, only the sizes of attachments hold. */
+	storage?: StorageLimits;
+}
+
+export interface StorageLimits {
+	settings: Pick<StorageSettings, 'image_max_pixels' | 'image_pixels_per_byte' | 'bytes_per_day'>;
+	/** The drivers refused for their bytes of the day, as long as that stands. */
+	memory?: MessageRateMemory;
 }

@@ -13,7 +13,7 @@ import {
 } from 'graphql';
 import type { Db } from '../db.ts';
 import { AnswerBudget, MAX_ANSWER_BYTES } from './answer_size.ts';
-import type { Context, Viewer } from './context.ts';
+import type { Context, StorageLimits, Viewer } from './context.ts';
 import type { MessageRateMemory } from './message_rate.ts';
 import { Refusal } from './errors.ts';
 import { longest_list, MAX_VARIABLE_LIST, operation_limits } from './limits.ts';
@@ -94,6 +94,8 @@ export interface ExecutorOptions {
 	now?: () => number;
 	/** Failed sign-ins of one login in an hour past which every address waits. */
 	sign_in_failures_per_hour?: number;
+	/** The limits of stored pictures and of each driver's bytes a day. */
+	storage?: StorageLimits;
 }
 
 interface Checked {
@@ -154,7 +156,8 @@ export function create_graphql_executor(db: Db, options: ExecutorOptions = {}): 
 			position_rate: options.position_rate,
 			positions_per_minute: options.positions_per_minute,
 			now: options.now,
-			sign_in_failures_per_hour: options.sign_in_failures_per_hour
+			sign_in_failures_per_hour: options.sign_in_failures_per_hour,
+			storage: options.storage
 		};
 		let result: ExecutionResult;
 		try {

@@ -40,6 +40,13 @@ describe('attachments', () => {
 
 	const too_big_image = 'data:image/png;base64,' + 'A'.repeat(Math.ceil(MAX_IMAGE_BYTES / 3) * 4 + 4);
 	const too_big_audio = 'A'.repeat(Math.ceil(MAX_AUDIO_BYTES / 3) * 4 + 4);
+	/** A valid picture whose Base64 has `character` in place of one past the PNG signature. */
+	async function spoiled_png(character: string) {
+		const url = await png_data_url();
+		const at = url.indexOf(',') + 20;
+		return url.slice(0, at) + character + url.slice(at + 1);
+	}
+
 	const refused: [string, () => Promise<unknown>][] = [
 		['no attachment', async () => []],
 		['no list', async () => ({ base64str: aac_base64(), type: 'audio' })],
@@ -60,6 +67,9 @@ describe('attachments', () => {
 			async () => [{ base64str: (await png_data_url()).replace('image/png', 'text/html'), type: 'image' }]
 		],
 		['broken Base64', async () => [{ base64str: 'data:image/png;base64,iVBO*w0KGgo=', type: 'image' }]],
+		['Base64 with a blank inside', async () => [{ base64str: await spoiled_png(' '), type: 'image' }]],
+		['Base64 padded inside', async () => [{ base64str: await spoiled_png('='), type: 'image' }]],
+		['URL-safe Base64', async () => [{ base64str: await spoiled_png('_'), type: 'image' }]],
 		['a picture above the size limit', async () => [{ base64str: too_big_image, type: 'image' }]],
 		['voice above the size limit', async () => [{ base64str: too_big_audio, type: 'audio' }]],
 		[
@@ -91,8 +101,13 @@ describe('sending', () => {
 
 	afterAll(() => world?.db.close());
 
+	// The objects and the parts their data is written in.
 	const stored_objects = async () =>
-		(await world.db.query<{ n: number }>('SELECT count(*)::int AS n FROM stored_objects')).rows[0].n;
+		(
+			await world.db.query<{ n: number }>(
+				'SELECT (SELECT count(*) FROM stored_objects) + (SELECT count(*) FROM stored_object_parts) AS n'
+			)
+		).rows[0].n;
 
 	it('refuses a recipient that does not exist and stores nothing of it', async () => {
 		const before = await stored_objects();

@@ -1,10 +1,12 @@
 // The chat: a driver reads the messages he sent or received, and sends from himself only.
+import { randomUUID } from 'node:crypto';
 import type { ChatMessage } from '../../../src/lib/stores/graphql/types.ts';
 import type { Db, Queryable } from '../db.ts';
 import { decode_attachments } from './attachments.ts';
-import type { Context } from './context.ts';
+import type { Context, StorageLimits } from './context.ts';
 import { pg_code, refuse } from './errors.ts';
 import { order_terms, SqlParams, where_conditions, type Comparison } from './filters.ts';
+import { delete_object_parts, picture_refusal, write_object_parts } from '../storage.ts';
 import type { MessageRateMemory } from './message_rate.ts';
 import { is_uuid } from './scalars.ts';
 
@@ -126,9 +128,41 @@ const rate_refusal = (limit: { seconds: number; messages: number }) =>
 	`at most ${limit.messages} messages in ${limit.seconds} seconds: try again later`;
 
 /** Refuses at once a driver whom the database has refused for the time that is still running. */
-function check_remembered_rate(ctx: Context): void {
-	const message = ctx.message_rate?.refusal(ctx.viewer.driver_id);
+function check_remembered_rate(ctx: Context, memory = ctx.message_rate): void {
+	const message = memory?.refusal(ctx.viewer.driver_id);
 	if (message) throw refuse.rate_limited(message);
+}
+
+const STORAGE_WINDOW_SECONDS = 24 * 3600;
+
+/**
+ * Refuses attachments that would take the driver's stored bytes of the last 24 hours past the
+ * budget; to be called in the inserting transaction, after the rate's lock. A driver with no
+ * bytes left is remembered until his oldest attachment of the window leaves it.
+ */
+async function check_storage_budget(
+	tx: Queryable,
+	driver_id: string,
+	bytes: number,
+	limits: StorageLimits | undefined
+): Promise<void> {
+	if (!limits) return;
+	const budget = limits.settings.bytes_per_day;
+	const { rows } = await tx.query<{ used: number; wait: number | null }>(
+		`SELECT coalesce(sum(octet_length(o.data)
+				+ (SELECT coalesce(sum(octet_length(p.data)), 0) FROM stored_object_parts p WHERE p.object_id = o.id)), 0)::float8 AS used,
+			extract(epoch FROM min(m.date_created) - (now() - $2 * interval '1 second'))::float8 AS wait
+		FROM messages m
+		JOIN message_attachments a ON a.message_id = m.id
+		JOIN stored_objects o ON o.id = a.id
+		WHERE m.from_driver_id = $1 AND m.date_created > now() - $2 * interval '1 second'`,
+		[driver_id, STORAGE_WINDOW_SECONDS]
+	);
+	const { used, wait } = rows[0];
+	if (used + bytes <= budget) return;
+	const message = `at most ${budget} bytes of pictures and voice messages in 24 hours: try again later`;
+	if (used >= budget && wait !== null) limits.memory?.remember(driver_id, wait, message);
+	throw refuse.rate_limited(message);
 }
 
 /** Inserts a message from the driver; a recipient that does not exist is refused. */
@@ -238,25 +272,51 @@ export async function post_message(
 ): Promise<{ data: ChatMessage; error: null }> {
 	// Before the attachments are decoded: a refused driver's pictures cost nothing.
 	check_remembered_rate(ctx);
+	check_remembered_rate(ctx, ctx.storage?.memory);
 	const to = parse_recipient(args.to);
 	const attachments = decode_attachments(args.attachments);
-	const id = await ctx.db.transaction(async (tx) => {
-		const message_id = await insert_message(tx, ctx, to, {
-			text: null,
-			location_stamp: null
-		});
-		for (const [position, attachment] of attachments.entries()) {
-			const { rows } = await tx.query<{ id: string }>(
-				`INSERT INTO stored_objects (id, kind, content_type, data) VALUES (gen_random_uuid(), $1, $2, $3) RETURNING id`,
-				[attachment.kind, attachment.content_type, attachment.data]
-			);
-			await tx.query(
-				'INSERT INTO message_attachments (id, message_id, position, type, duration) VALUES ($1, $2, $3, $4, $5)',
-				[rows[0].id, message_id, position, attachment.type, attachment.duration]
-			);
+	const limits = ctx.storage?.settings;
+	if (limits) {
+		for (const attachment of attachments.filter((attachment) => attachment.type === 'image')) {
+			const refusal = await picture_refusal(attachment.data, limits);
+			if (refusal) throw refuse.invalid(refusal);
 		}
-		return message_id;
-	});
+	}
+	const bytes = attachments.reduce((sum, attachment) => sum + attachment.data.length, 0);
+	const driver_id = ctx.viewer.driver_id;
+	// Once before the bytes are written, as they cost the database a while; and again below,
+	// where sends of the driver through other requests are counted too.
+	await check_storage_budget(ctx.db, driver_id, bytes, ctx.storage);
+	const object_ids = attachments.map(() => randomUUID());
+	let id: string;
+	try {
+		// Outside the transaction, which would hold the embedded database for others until its end.
+		for (const [n, attachment] of attachments.entries()) {
+			await write_object_parts(ctx.db, object_ids[n], attachment.data);
+		}
+		id = await ctx.db.transaction(async (tx) => {
+			const message_id = await insert_message(tx, ctx, to, {
+				text: null,
+				location_stamp: null
+			});
+			await check_storage_budget(tx, driver_id, bytes, ctx.storage);
+			for (const [position, attachment] of attachments.entries()) {
+				await tx.query(`INSERT INTO stored_objects (id, kind, content_type, data) VALUES ($1, $2, $3, '')`, [
+					object_ids[position],
+					attachment.kind,
+					attachment.content_type
+				]);
+				await tx.query(
+					'INSERT INTO message_attachments (id, message_id, position, type, duration) VALUES ($1, $2, $3, $4, $5)',
+					[object_ids[position], message_id, position, attachment.type, attachment.duration]
+				);
+			}
+			return message_id;
+		});
+	} catch (error) {
+		await delete_object_parts(ctx.db, object_ids).catch(() => {});
+		throw error;
+	}
 	const message = await load_chat_message(ctx.db, id);
 	if (!message) throw new Error('the new message is missing');
 	return { data: message, error: null };

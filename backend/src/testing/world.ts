@@ -1,6 +1,6 @@
 // A seeded database with the executor, and a way to send documents as one of the drivers.
 import type { Db } from '../db.ts';
-import { create_graphql_executor, type GraphqlResponse } from '../graphql/index.ts';
+import { create_graphql_executor, type ExecutorOptions, type GraphqlResponse } from '../graphql/index.ts';
 import { seed_demo_data, type SeededDriver } from '../seed.ts';
 import { open_test_database } from './open_test_database.ts';
 
@@ -20,13 +20,13 @@ export interface World {
 	as: (index: number) => Send;
 }
 
-export async function open_world(): Promise<World> {
+export async function open_world(options: ExecutorOptions = {}): Promise<World> {
 	const db = await open_test_database();
 	const { drivers } = await seed_demo_data(db, {
 		demo_driver_phone: DEMO_PHONE,
 		demo_driver_password: DEMO_PASSWORD
 	});
-	const executor = create_graphql_executor(db);
+	const executor = create_graphql_executor(db, options);
 	return {
 		db,
 		drivers,
