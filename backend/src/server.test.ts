@@ -114,6 +114,8 @@ describe('the built app', () => {
 			['br, gzip', 'br'],
 			['gzip, deflate, br', 'br'],
 			['gzip', 'gzip'],
+			['br;q=0, gzip;q=0.5', 'gzip'],
+			['gzip;q=0.0, deflate', 'identity'],
 			['deflate', 'identity'],
 			['identity', 'identity'],
 			['', 'identity']

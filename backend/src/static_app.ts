@@ -20,7 +20,7 @@ export function serve_app(app_dir: string): StaticHandler {
 			res.end('The app is not built: run "npm run build" (or "npm start").\n');
 		};
 	}
-	return sirv(app_dir, {
+	const serve = sirv(app_dir, {
 		single: true,
 		etag: true,
 		brotli: true,
@@ -35,4 +35,19 @@ export function serve_app(app_dir: string): StaticHandler {
 			if (type) res.setHeader('Content-Type', type);
 		}
 	});
+	return (req, res) => {
+		// sirv looks only for the names in the header; a coding refused with q=0 must not be sent.
+		req.headers['accept-encoding'] = accepted_codings(req.headers['accept-encoding']);
+		serve(req, res);
+	};
+}
+
+/** The content codings of an Accept-Encoding header without those it refuses ("br;q=0"). */
+function accepted_codings(header: string | undefined): string {
+	return (header ?? '')
+		.split(',')
+		.map((coding) => coding.split(';'))
+		.filter(([, ...params]) => !params.some((param) => /^\s*q\s*=\s*0(\.0*)?\s*$/i.test(param)))
+		.map(([name]) => name.trim())
+		.join(', ');
 }
