@@ -18,7 +18,9 @@ const config = {
 		}
 	},
 	kit: {
-		adapter: adapter({ fallback: 'index.html' })
+		// Every text file is also written brotli- and gzip-compressed, once, for the backend to
+		// send by the browser's Accept-Encoding.
+		adapter: adapter({ fallback: 'index.html', precompress: true })
 	}
 };
 

@@ -3,6 +3,7 @@ import tailwindcss from '@tailwindcss/vite';
 import { svelteTesting } from '@testing-library/svelte/vite';
 import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { favicon } from './scripts/favicon.js';
 import { map_assets } from './scripts/map_assets.js';
 import { ensure_secrets } from './scripts/secrets.js';
 import { SETTING_NAMES } from './src/lib/settings_names.js';
@@ -22,7 +23,7 @@ export default defineConfig(({ mode }) => {
 		])
 	);
 	return {
-		plugins: [tailwindcss(), sveltekit(), map_assets()],
+		plugins: [tailwindcss(), sveltekit(), map_assets(), favicon()],
 		define: { __APP_SETTINGS__: JSON.stringify(settings) },
 		// The table of plugin timings is the framework's own cost, not a warning about this code.
 		build: { rolldownOptions: { checks: { pluginTimings: false } } },

@@ -1,7 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { create_http_server, type Backend } from './server.ts';
 import type { Settings } from './settings.ts';
@@ -11,14 +12,24 @@ let backend: Backend;
 let settings: Settings;
 let app_dir: string;
 const INDEX = '<!doctype html><html dir="rtl"><body>app</body></html>';
+const STYLE = 'body { color: red; }\n'.repeat(50);
+
+/** A text file of the build as the build writes it: plain, brotli and gzip. */
+function write_text_file(path: string, text: string): void {
+	writeFileSync(path, text);
+	writeFileSync(`${path}.br`, brotliCompressSync(text));
+	writeFileSync(`${path}.gz`, gzipSync(text));
+}
 
 beforeAll(async () => {
 	const parent = mkdtempSync(join(tmpdir(), 'driver-app-'));
 	app_dir = join(parent, 'build');
 	mkdirSync(join(app_dir, '_app', 'immutable'), { recursive: true });
-	writeFileSync(join(app_dir, 'index.html'), INDEX);
+	write_text_file(join(app_dir, 'index.html'), INDEX);
 	writeFileSync(join(app_dir, '_app', 'immutable', 'start.abc123.js'), 'export {};');
+	write_text_file(join(app_dir, '_app', 'immutable', 'app.abc123.css'), STYLE);
 	writeFileSync(join(app_dir, 'logo.png'), 'png');
+	writeFileSync(join(app_dir, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
 	// Beside the build folder, where a path must not reach.
 	writeFileSync(join(parent, 'secret.txt'), 'secret');
 	({ backend, settings } = await start_test_backend({}, { app_dir }));
@@ -28,21 +39,43 @@ afterAll(async () => {
 	rmSync(join(app_dir, '..'), { recursive: true, force: true });
 });
 
-/** A raw request, so that the path reaches the server exactly as written. */
-function raw_get(path: string): Promise<{ status: number; body: string; type: string }> {
+type RawAnswer = {
+	status: number;
+	body: string;
+	bytes: Buffer;
+	type: string;
+	headers: IncomingHttpHeaders;
+};
+
+/** A raw request, so that the path and headers reach the server exactly as written, and the
+ * body comes back as sent (no decompression on the way). */
+function raw_get(path: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
 	const { hostname, port } = new URL(backend.url);
 	return new Promise((done, fail) => {
-		request({ hostname, port, path, method: 'GET' }, (res) => {
-			let body = '';
-			res.on('data', (chunk) => (body += chunk));
-			res.on('end', () =>
-				done({ status: res.statusCode ?? 0, body, type: String(res.headers['content-type']) })
-			);
+		request({ hostname, port, path, method: 'GET', headers }, (res) => {
+			const chunks: Buffer[] = [];
+			res.on('data', (chunk: Buffer) => chunks.push(chunk));
+			res.on('end', () => {
+				const bytes = Buffer.concat(chunks);
+				done({
+					status: res.statusCode ?? 0,
+					body: bytes.toString(),
+					bytes,
+					type: String(res.headers['content-type']),
+					headers: res.headers
+				});
+			});
 		})
 			.on('error', fail)
 			.end();
 	});
 }
+
+const DECODE: Record<string, (bytes: Buffer) => Buffer> = {
+	br: brotliDecompressSync,
+	gzip: gunzipSync,
+	identity: (bytes) => bytes
+};
 
 describe('the built app', () => {
 	test.each([
@@ -71,6 +104,37 @@ describe('the built app', () => {
 	])('%s does not leave the build folder', async (path) => {
 		const response = await raw_get(path);
 		expect(response.body).not.toContain('secret');
+	});
+
+	describe.each([
+		['a hashed style sheet', '/_app/immutable/app.abc123.css', STYLE, 'text/css', 'immutable'],
+		['a client route', '/active', INDEX, 'text/html', 'no-cache']
+	])('%s', (_case, path, text, type, cache) => {
+		test.each([
+			['br, gzip', 'br'],
+			['gzip, deflate, br', 'br'],
+			['gzip', 'gzip'],
+			['br;q=0, gzip;q=0.5', 'gzip'],
+			['gzip;q=0.0, deflate', 'identity'],
+			['deflate', 'identity'],
+			['identity', 'identity'],
+			['', 'identity']
+		])('for Accept-Encoding "%s" is sent as %s', async (accept, encoding) => {
+			const response = await raw_get(path, accept ? { 'accept-encoding': accept } : {});
+			expect(response.status).toBe(200);
+			expect(response.headers['content-encoding'] ?? 'identity').toBe(encoding);
+			expect(response.headers.vary).toMatch(/accept-encoding/i);
+			expect(response.type).toContain(type);
+			expect(response.headers['cache-control']).toContain(cache);
+			expect(Number(response.headers['content-length'])).toBe(response.bytes.length);
+			expect(DECODE[encoding](response.bytes).toString()).toBe(text);
+		});
+	});
+
+	test('the icon is answered as an image', async () => {
+		const response = await raw_get('/favicon.ico');
+		expect(response.status).toBe(200);
+		expect(response.type).toMatch(/^image\//);
 	});
 
 	test('a missing file with an extension is not found, not the start page', async () => {

@@ -1,9 +1,15 @@
 // The built app. Only files found in the build folder at start-up are served, so no request
 // path can reach outside it; a path without a file extension gets index.html (client routes).
+// The build writes each text file beside its ".br" and ".gz" forms; the one the browser's
+// Accept-Encoding takes first (brotli, then gzip, then the plain file) is sent, with
+// "Vary: Accept-Encoding" for the caches in between.
 import { existsSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
 import sirv from 'sirv';
+
+// File types that sirv's table of types leaves without one.
+const MISSING_TYPES: Record<string, string> = { '.ico': 'image/x-icon' };
 
 export type StaticHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -14,15 +20,34 @@ export function serve_app(app_dir: string): StaticHandler {
 			res.end('The app is not built: run "npm run build" (or "npm start").\n');
 		};
 	}
-	return sirv(app_dir, {
+	const serve = sirv(app_dir, {
 		single: true,
 		etag: true,
+		brotli: true,
+		gzip: true,
 		setHeaders(res, pathname) {
 			// Hashed file names change with their content; everything else is checked each time.
 			res.setHeader(
 				'Cache-Control',
 				pathname.startsWith('/_app/immutable/') ? 'public, max-age=31536000, immutable' : 'no-cache'
 			);
+			const type = MISSING_TYPES[extname(pathname)];
+			if (type) res.setHeader('Content-Type', type);
 		}
 	});
+	return (req, res) => {
+		// sirv looks only for the names in the header; a coding refused with q=0 must not be sent.
+		req.headers['accept-encoding'] = accepted_codings(req.headers['accept-encoding']);
+		serve(req, res);
+	};
+}
+
+/** The content codings of an Accept-Encoding header without those it refuses ("br;q=0"). */
+function accepted_codings(header: string | undefined): string {
+	return (header ?? '')
+		.split(',')
+		.map((coding) => coding.split(';'))
+		.filter(([, ...params]) => !params.some((param) => /^\s*q\s*=\s*0(\.0*)?\s*$/i.test(param)))
+		.map(([name]) => name.trim())
+		.join(', ');
 }
