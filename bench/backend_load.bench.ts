@@ -8,11 +8,16 @@
 // The server runs on this thread; every client runs in worker threads of its own, so that
 // building requests does not stand in the server's way. Run: npx tsx bench/backend_load.bench.ts
 import { randomBytes, randomUUID } from 'node:crypto';
+import { once } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { signing_key, sign_access_token } from '../backend/src/auth/tokens.ts';
 import sharp from 'sharp';
 import { start_backend } from '../backend/src/server.ts';
-import { test_settings } from '../backend/src/test_backend.ts';
+import { sign_in, sign_in_request, spawn_backend, test_settings } from '../backend/src/test_backend.ts';
 import {
 	INSERT_DRIVER_LOCATION_MUTATION,
 	INSERT_DRIVER_LOCATIONS_MUTATION
@@ -569,3 +574,106 @@ for (const { load, probes, hostile_result, rss_before, rss_after } of object_res
 			(hostile_result.failed ? `, ${hostile_result.failed} reset` : '')
 	);
 }
+
+// A connection flood: 1,100 idle connections from 127.0.0.2 against a backend process of its
+// own under the common limit of 1,024 open files, its embedded database on disk (whose files
+// count against the limit too). From 127.0.0.1 the other driver's small query, a sign-in and
+// `GET /` are timed beside the flood and without it, in alternating rounds of equal length.
+const FLOOD_CONNECTIONS = 1100;
+const FLOOD_ROUNDS = 2;
+const flood_dir = mkdtempSync(join(tmpdir(), 'driver-flood-bench-'));
+const flood_settings = test_settings({ DATABASE_URL: '', DATA_DIR: flood_dir });
+const flooded = await spawn_backend(flood_settings, { file_limit: 1024 });
+
+/** The backend process's resident memory, in MiB (Linux). */
+function backend_rss(): number {
+	const status = readFileSync(`/proc/${flooded.child.pid}/status`, 'utf8');
+	return Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? NaN) / 1024;
+}
+
+const probe_access = (
+	await sign_in(flooded.url, flood_settings.demo_driver_phone, flood_settings.demo_driver_password)
+).access;
+const flood_probes: Record<string, () => Promise<Response>> = {
+	'small query': () =>
+		fetch(`${flooded.url}/v1/graphql`, {
+			method: 'POST',
+			headers: { 'content-type': 'application/json', authorization: `Bearer ${probe_access}` },
+			body: JSON.stringify(probe_query)
+		}),
+	'sign-in': () =>
+		sign_in_request(flooded.url, flood_settings.demo_driver_phone, flood_settings.demo_driver_password),
+	'GET /': () => fetch(`${flooded.url}/`)
+};
+type FloodPhase = { latencies: Record<string, number[]>; failed: number };
+const flood_phases: Record<'idle' | 'flood', FloodPhase> = {
+	idle: { latencies: {}, failed: 0 },
+	flood: { latencies: {}, failed: 0 }
+};
+
+/** Each probe in turn, one at a time, for `seconds`. */
+async function run_flood_probes(phase: FloodPhase, seconds: number): Promise<void> {
+	const until = Date.now() + seconds * 1000;
+	while (Date.now() < until) {
+		for (const [name, probe] of Object.entries(flood_probes)) {
+			const started = performance.now();
+			try {
+				const response = await probe();
+				await response.arrayBuffer();
+				// Without a build, the app's page is a 404: answered all the same.
+				if (response.status >= 500) throw new Error(`status ${response.status}`);
+				(phase.latencies[name] ??= []).push(performance.now() - started);
+			} catch {
+				phase.failed += 1;
+			}
+		}
+	}
+}
+
+/** Opens the flood; answers the connections the server still holds a moment later. */
+async function open_flood(): Promise<Socket[]> {
+	const { port } = new URL(flooded.url);
+	const sockets: Socket[] = [];
+	for (let n = 0; n < FLOOD_CONNECTIONS; n += 1) {
+		const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress: '127.0.0.2' });
+		socket.on('error', () => {});
+		sockets.push(socket);
+		await Promise.race([once(socket, 'connect'), once(socket, 'close')]);
+	}
+	return sockets;
+}
+
+// Warm-up of the probes' paths.
+await run_flood_probes({ latencies: {}, failed: 0 }, 2);
+const rss_before = backend_rss();
+let rss_flooded = 0;
+let held = 0;
+for (let round = 0; round < FLOOD_ROUNDS; round += 1) {
+	await run_flood_probes(flood_phases.idle, PROBE_SECONDS / FLOOD_ROUNDS);
+	const sockets = await open_flood();
+	await run_flood_probes(flood_phases.flood, PROBE_SECONDS / FLOOD_ROUNDS);
+	held = sockets.filter((socket) => !socket.destroyed && !socket.readableEnded).length;
+	rss_flooded = Math.max(rss_flooded, backend_rss());
+	for (const socket of sockets) socket.destroy();
+}
+const rss_after = backend_rss();
+await flooded.stop();
+rmSync(flood_dir, { recursive: true, force: true });
+
+console.log(
+	`connection flood: ${FLOOD_CONNECTIONS} idle connections from 127.0.0.2, ${held} of them held, ` +
+		'backend under 1,024 open files; p99 from 127.0.0.1 (goal at most 2x):'
+);
+for (const name of Object.keys(flood_probes)) {
+	const idle_p99 = p99(flood_phases.idle.latencies[name] ?? []);
+	const flood_p99 = p99(flood_phases.flood.latencies[name] ?? []);
+	console.log(
+		`  ${name.padEnd(12)} idle ${idle_p99.toFixed(2)} ms, beside the flood ${flood_p99.toFixed(2)} ms = ` +
+			`${ratio(flood_p99, idle_p99)}x (${flood_phases.flood.latencies[name]?.length ?? 0} requests)`
+	);
+}
+console.log(
+	`  failed requests: ${flood_phases.idle.failed} idle, ${flood_phases.flood.failed} beside the flood; ` +
+		`backend RSS ${rss_before.toFixed(0)} MiB before, ${rss_flooded.toFixed(0)} MiB flooded, ` +
+		`${rss_after.toFixed(0)} MiB after`
+);

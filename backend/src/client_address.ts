@@ -52,6 +52,15 @@ export function client_address(req: IncomingMessage, trusted: BlockList): string
 }
 
 /**
+ * The group whose open connections count together: the socket's address group, or none for a
+ * trusted proxy, whose connections carry many clients.
+ */
+export function connection_group(remote_address: string, trusted: BlockList): string | undefined {
+	const address = plain(remote_address);
+	return is_trusted(address, trusted) ? undefined : address_group(address);
+}
+
+/**
  * The group a limit per address counts: an IPv4 address itself, an IPv6 address by its /64
  * (one subscriber holds a whole /64 and can pick any address in it).
  */

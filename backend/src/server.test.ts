@@ -1,9 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
+import { BlockList } from 'node:net';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { REQUEST_HEAD_MS } from './connection_limits.ts';
 import { create_http_server, type Backend } from './server.ts';
 import type { Settings } from './settings.ts';
 import { start_test_backend } from './test_backend.ts';
@@ -191,10 +193,14 @@ describe('everything else', () => {
 
 describe('kept-alive connections', () => {
 	test('stay open longer than clients keep them idle, and no request time-out cuts them sooner', () => {
-		const server = create_http_server(() => {});
+		const server = create_http_server(() => {}, {
+			per_address: 10,
+			total: 10,
+			head_ms: REQUEST_HEAD_MS,
+			trusted: new BlockList()
+		});
 		// Node's fetch keeps an idle connection for 4 s, browsers and the phone's HTTP up to a minute.
 		expect(server.keepAliveTimeout).toBeGreaterThanOrEqual(65_000);
-		expect(server.headersTimeout).toBeGreaterThan(server.keepAliveTimeout);
 		// 0 is no limit at all.
 		expect(server.requestTimeout === 0 || server.requestTimeout > server.headersTimeout).toBe(true);
 	});

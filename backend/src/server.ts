@@ -14,6 +14,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { create_auth, TOKEN_HEADERS, TRY_REFRESH } from './auth/service.ts';
 import { address_group, client_address, trusted_proxies } from './client_address.ts';
+import { bound_connections, type ConnectionLimits } from './connection_limits.ts';
 import { lock_data_dir } from './data_dir_lock.ts';
 import { open_database, type Db } from './db.ts';
 import {
@@ -71,12 +72,29 @@ const SERVICE_PATH =
  * and never sends a request down a connection the server is closing.
  */
 export const KEEP_ALIVE_MS = 65_000;
+/** A whole request, its body included: Node's own bound. */
+const REQUEST_MS = 300_000;
 
-export function create_http_server(listener: RequestListener): Server {
-	const server = createServer(listener);
+export function create_http_server(listener: RequestListener, limits: ConnectionLimits): Server {
+	const server = createServer(
+		{
+			// Node counts the wait for a head from the accept or from the request's first byte,
+			// never the idle time after a response, which the keep-alive time-out governs.
+			headersTimeout: limits.head_ms,
+			requestTimeout: Math.max(limits.head_ms, REQUEST_MS),
+			// How often Node looks for late heads: a head is closed at most this much after its time.
+			connectionsCheckingInterval: Math.min(1_000, Math.max(10, Math.floor(limits.head_ms / 10)))
+		},
+		listener
+	);
 	server.keepAliveTimeout = KEEP_ALIVE_MS;
-	// Above the keep-alive time-out, so that the wait for a request head never cuts an idle connection.
-	server.headersTimeout = KEEP_ALIVE_MS + 1_000;
+	bound_connections(server, limits);
+	server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+		if (!socket.writable) return void socket.destroy();
+		const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+		// Closed once the answer is out: a client that never closes its side keeps no file open.
+		socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`, () => socket.destroy());
+	});
 	return server;
 }
 
@@ -156,6 +174,12 @@ async function start_locked(
 	});
 	const proxies = trusted_proxies(settings.trusted_proxies);
 	const storage = create_storage(db, settings.storage, (req) => address_group(client_address(req, proxies)));
+	const connection_limits: ConnectionLimits = {
+		per_address: settings.connections_per_address,
+		total: settings.max_connections,
+		head_ms: settings.request_head_ms,
+		trusted: proxies
+	};
 	const json_worker = new JsonWorker();
 	const serve_static = serve_app(options.app_dir ?? join(project_root, 'build'));
 	const cors_origins = new Set(settings.cors_origins);
@@ -287,11 +311,7 @@ async function start_locked(
 			console.error(`${req.method} ${path} failed:`, error);
 			send_json(res, 500, { message: 'internal error' });
 		});
-	});
-	server.on('clientError', (_error, socket) => {
-		if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-		else socket.destroy();
-	});
+	}, connection_limits);
 
 	try {
 		await new Promise<void>((ready, fail) => {

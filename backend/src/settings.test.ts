@@ -64,6 +64,14 @@ describe('load_settings', () => {
 		});
 	});
 
+	test('the share of one address follows a total that the environment sets', () => {
+		expect(load_settings({ ...secrets, MAX_CONNECTIONS: '100' }, root)).toMatchObject({
+			max_connections: 100,
+			connections_per_address: 50,
+			request_head_ms: 15_000
+		});
+	});
+
 	test.each([
 		['a port that is not a number', { PORT: 'http' }, /PORT/],
 		['a port out of range', { PORT: '70000' }, /PORT/],
@@ -71,7 +79,9 @@ describe('load_settings', () => {
 		['a phone number with letters', { DEMO_DRIVER_PHONE: '09123x' }, /DEMO_DRIVER_PHONE/],
 		['a phone number of eleven digits', { DEMO_DRIVER_PHONE: '09123456789' }, /DEMO_DRIVER_PHONE/],
 		['a short signing key', { AUTH_SIGNING_KEY: 'short' }, /AUTH_SIGNING_KEY/],
-		['no operator key anywhere', { OPERATOR_KEY: '' }, /OPERATOR_KEY is not set/]
+		['no operator key anywhere', { OPERATOR_KEY: '' }, /OPERATOR_KEY is not set/],
+		['no connections at all', { MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS/],
+		['a head time-out of no time', { REQUEST_HEAD_TIMEOUT_MS: '0' }, /REQUEST_HEAD_TIMEOUT_MS/]
 	])('%s is refused by name', (_case, env, message) => {
 		expect(() => load_settings({ ...secrets, ...env }, root)).toThrow(message);
 	});

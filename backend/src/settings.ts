@@ -3,6 +3,12 @@
 import { read_secrets } from '../../scripts/secrets.js';
 import { SIGN_IN_FAILURES_PER_HOUR } from './auth/sign_in_throttle.ts';
 import { is_proxy_entry } from './client_address.ts';
+import {
+	default_connections_per_address,
+	default_total_connections,
+	open_file_limit,
+	REQUEST_HEAD_MS
+} from './connection_limits.ts';
 import { LIVE_FIXES_PER_MINUTE } from './graphql/locations.ts';
 
 export interface Settings {
@@ -27,6 +33,12 @@ export interface Settings {
 	trusted_proxies: string[];
 	/** Failed sign-ins of one phone number in an hour, from every address, past which all wait. */
 	sign_in_failures_per_hour: number;
+	/** Open connections in all; the default stays below the process's open-file limit. */
+	max_connections: number;
+	/** Open connections of one client address (IPv6: its /64); a trusted proxy's are not counted. */
+	connections_per_address: number;
+	/** Time for a request head, from the accept or from the request's first byte. */
+	request_head_ms: number;
 	storage: StorageSettings;
 }
 
@@ -95,6 +107,10 @@ export function load_settings(env: Env = process.env, root?: string): Settings {
 	if (!/^\d{1,10}$/.test(demo_driver_phone)) {
 		throw new SettingsError('DEMO_DRIVER_PHONE must be 1 to 10 digits');
 	}
+	// The file limit is read only when needed: on some systems it takes a shell.
+	const max_connections = env.MAX_CONNECTIONS
+		? whole_number(env, 'MAX_CONNECTIONS', 0, 1, 10_000_000)
+		: default_total_connections(open_file_limit());
 	return {
 		port: whole_number(env, 'PORT', 5173, 0, 65535),
 		host: env.HOST || '127.0.0.1',
@@ -123,6 +139,15 @@ export function load_settings(env: Env = process.env, root?: string): Settings {
 			1,
 			1_000_000
 		),
+		max_connections,
+		connections_per_address: whole_number(
+			env,
+			'CONNECTIONS_PER_ADDRESS',
+			default_connections_per_address(max_connections),
+			1,
+			10_000_000
+		),
+		request_head_ms: whole_number(env, 'REQUEST_HEAD_TIMEOUT_MS', REQUEST_HEAD_MS, 1, 300_000),
 		cors_origins: (env.CORS_ORIGINS ?? '')
 			.split(',')
 			.map((origin) => origin.trim().replace(/\/+$/, ''))

@@ -162,8 +162,13 @@ export interface BackendProcess {
 
 const backend_process = fileURLToPath(new URL('./testing/backend_process.ts', import.meta.url));
 
+export interface SpawnOptions {
+	/** The limit of open files the process runs under (the connection bounds follow from it). */
+	file_limit?: number;
+}
+
 /** A backend in a process of its own with these settings; answers once it serves. */
-export async function spawn_backend(settings: Settings): Promise<BackendProcess> {
+export async function spawn_backend(settings: Settings, options: SpawnOptions = {}): Promise<BackendProcess> {
 	const env: Record<string, string> = {
 		...(process.env as Record<string, string>),
 		PORT: String(settings.port),
@@ -176,7 +181,13 @@ export async function spawn_backend(settings: Settings): Promise<BackendProcess>
 		DEMO_DRIVER_PHONE: settings.demo_driver_phone,
 		DEMO_DRIVER_PASSWORD: settings.demo_driver_password
 	};
-	const child = spawn(process.execPath, ['--import', 'tsx', backend_process], {
+	const command = [process.execPath, '--import', 'tsx', backend_process];
+	// The shell sets the limit and then becomes the backend, so that signals reach it.
+	const [file, ...args] =
+		options.file_limit === undefined
+			? command
+			: ['sh', '-c', 'ulimit -n "$0" && exec "$@"', String(options.file_limit), ...command];
+	const child = spawn(file, args, {
 		env,
 		stdio: ['ignore', 'pipe', 'inherit']
 	});
