@@ -18,6 +18,7 @@ import {
 	type World
 } from '../testing/world.ts';
 import { decode_attachments, MAX_AUDIO_BYTES, MAX_IMAGE_BYTES } from './attachments.ts';
+import { MESSAGE_PAGE_SIZE, MESSAGE_PAGE_TEXT_BYTES } from './messages.ts';
 import { create_graphql_executor, fetch_chat_message, message_parties } from './index.ts';
 
 const picture = (format: 'jpeg' | 'webp' | 'gif') =>
@@ -314,6 +315,25 @@ describe('the chat fetch', () => {
 		).then(() => finished.push('small query'));
 		await Promise.all([whole, small]);
 		expect(finished).toEqual(['small query', 'chat of 11']);
+	});
+
+	it('holds fewer long messages in a page, so that each page stays a short query', async () => {
+		const other = world.drivers[1].id;
+		await world.db.query(
+			`INSERT INTO messages (text, from_driver_id, to_operator_id, date_created)
+			SELECT repeat('م', 4000), $1, (SELECT id FROM operators LIMIT 1), '2026-03-02'::timestamptz + n * interval '1 second'
+			FROM generate_series(1, 150) AS n`,
+			[other]
+		);
+		reads.length = 0;
+		const answer = await fetch(MESSAGE_PAGE_SIZE, GET_ALL_MESSAGES_QUERY, other);
+		expect(
+			answer.data.messages.filter((message: { text: string }) => message.text.length === 4000)
+		).toHaveLength(150);
+		// The first page is the short one of any fetch; after it, the texts set the length.
+		const [first, ...later] = reads.map((read) => read.rows);
+		expect(first).toBeLessThan(MESSAGE_PAGE_SIZE);
+		expect(Math.max(...later) * 8000).toBeLessThanOrEqual(MESSAGE_PAGE_TEXT_BYTES);
 	});
 
 	it('reads each side along its index, in order', async () => {

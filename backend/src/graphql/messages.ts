@@ -68,8 +68,13 @@ export async function message_parties(db: Queryable, id: string): Promise<Messag
 	return { from, to, driver_ids: [...new Set(driver_ids)] };
 }
 
-/** Messages in one page of the chat's fetch: each page is one short query on the indexes. */
-export const MESSAGE_PAGE_SIZE = 500;
+/** Messages in one page of the chat's fetch at most: each page is one short query on the indexes. */
+export const MESSAGE_PAGE_SIZE = 100;
+
+const FIRST_PAGE_SIZE = 16;
+
+/** The text one page should hold: pages of long texts hold fewer messages, to stay short. */
+export const MESSAGE_PAGE_TEXT_BYTES = 64 * 1024;
 
 interface PageCursor {
 	/** The last message's `date_created` as the database writes it, to the microsecond. */
@@ -104,7 +109,7 @@ export async function messages(
 		params
 	);
 	const filter_values = [...params.values];
-	const [after_date, after_id, limit] = [params.add(null), params.add(null), params.add(null)];
+	const [after_date, after_id, page_limit] = [params.add(null), params.add(null), params.add(null)];
 	const order = (table = '') => `${table}date_created ${direction}, ${table}id ${direction}`;
 	const conditions = [
 		...filters,
@@ -115,26 +120,35 @@ export async function messages(
 	const sql = `SELECT c.message, c.date_created::text AS date, c.id FROM chat_messages c
 	WHERE c.id = ANY(ARRAY(SELECT id FROM (
 		(SELECT id, date_created FROM messages WHERE from_driver_id = ${viewer}::uuid AND ${conditions}
-			ORDER BY ${order()} LIMIT ${limit})
+			ORDER BY ${order()} LIMIT ${page_limit})
 		UNION ALL
 		(SELECT id, date_created FROM messages
 			WHERE to_driver_id = ${viewer}::uuid AND from_driver_id IS DISTINCT FROM ${viewer}::uuid AND ${conditions}
-			ORDER BY ${order()} LIMIT ${limit})
-	) sides ORDER BY ${order()} LIMIT ${limit}))
+			ORDER BY ${order()} LIMIT ${page_limit})
+	) sides ORDER BY ${order()} LIMIT ${page_limit}))
 	ORDER BY ${order('c.')}`;
 	const page_size = ctx.message_page_size ?? MESSAGE_PAGE_SIZE;
+	// The first page is small and each next one at most twice the last: a chat of long texts
+	// never costs one long query, however it begins.
+	let limit = Math.min(page_size, FIRST_PAGE_SIZE);
 	const fetch_page = async (after: PageCursor | null) => {
 		const cursor = after ?? FIRST_CURSOR[direction];
+		const asked = limit;
 		const { rows } = await ctx.db.query<{ message: ChatMessage; date: string; id: string }>(sql, [
 			...filter_values,
 			cursor.date,
 			cursor.id,
-			page_size
+			asked
 		]);
+		const text_bytes = rows.reduce((sum, row) => sum + Buffer.byteLength(row.message.text ?? ''), 0);
+		limit = Math.max(
+			1,
+			Math.min(page_size, asked * 2, Math.floor((asked * MESSAGE_PAGE_TEXT_BYTES) / (text_bytes || 1)))
+		);
 		const last = rows.at(-1);
 		return {
 			items: rows.map((row) => row.message),
-			next: rows.length === page_size && last ? { date: last.date, id: last.id } : null
+			next: rows.length === asked && last ? { date: last.date, id: last.id } : null
 		};
 	};
 	const bytes = info ? item_bytes(info) : () => 0;
