@@ -22,6 +22,7 @@ import {
 	INSERT_DRIVER_LOCATION_MUTATION,
 	INSERT_DRIVER_LOCATIONS_MUTATION
 } from '../src/lib/stores/graphql/location.ts';
+import { ALL_MESSAGES_SINCE, GET_ALL_MESSAGES_QUERY } from '../src/lib/stores/graphql/messages.ts';
 import { GET_UPDATED_SHIPMENTS_QUERY } from '../src/lib/stores/graphql/routes.ts';
 
 const DRIVERS = 200;
@@ -353,6 +354,73 @@ if (reset_counts.length > 0)
 		'other requests whose connection was reset: ' +
 			reset_counts.map(([phase, result]) => `${result.failed} ${phase}`).join(', ')
 	);
+
+// The chat under load: a driver holding a day of messages at the allowed send rate (14,400 of
+// 4,000 characters) asks for them twice in one request, round after round, while another
+// driver's small query is measured against the same query on the idle server; the process's
+// memory before and at its peak. Then the app's own fetch at 10 and at 10,000 messages.
+const chat_load = await (async () => {
+	const [talker, bystander, short_chat, long_chat] = await Promise.all(
+		['041', '042', '043', '044'].map(async (prefix) => (await signed_in_drivers(1, prefix))[0])
+	);
+	const chat_of = (driver_id: string, count: number, length: number) =>
+		db.query(
+			`INSERT INTO messages (text, from_driver_id, to_operator_id, date_created)
+			SELECT repeat('م', $3::int), $1, (SELECT id FROM operators LIMIT 1), now() - n * interval '6 seconds'
+			FROM generate_series(1, $2::int) AS n`,
+			[driver_id, count, length]
+		);
+	await chat_of(talker.id, 14_400, 4000);
+	await chat_of(short_chat.id, 10, 40);
+	await chat_of(long_chat.id, 10_000, 40);
+	const since = { last_message_date: ALL_MESSAGES_SINCE };
+	const doubled = {
+		query: GET_ALL_MESSAGES_QUERY.replace('messages(where', 'a: messages(where').replace(
+			/\}\s*$/,
+			'b: messages(where: {date_created: {_gt: $last_message_date}}) { id text } }'
+		),
+		variables: since
+	};
+	const small = { ...bystander, bodies: [{ query: '{ drivers { id } }' }] };
+	const rss = () => process.memoryUsage().rss / 2 ** 20;
+	const rss_before = rss();
+	let rss_peak = rss_before;
+	const sampler = setInterval(() => (rss_peak = Math.max(rss_peak, rss())), 50);
+	const idle = await client({ kind: 'probe', seconds: PROBE_SECONDS, clients: [small] });
+	const [beside, asking] = await Promise.all([
+		client({ kind: 'probe', seconds: PROBE_SECONDS, clients: [small] }),
+		client({ kind: 'hostile', seconds: PROBE_SECONDS, clients: [{ ...talker, bodies: [doubled] }] })
+	]);
+	clearInterval(sampler);
+	const fetch_p50 = async (driver: { id: string; access: string }) =>
+		percentile(
+			(
+				await client({
+					kind: 'probe',
+					seconds: PROBE_SECONDS / 2,
+					clients: [{ ...driver, bodies: [{ query: GET_ALL_MESSAGES_QUERY, variables: since }] }]
+				})
+			).latencies,
+			0.5
+		);
+	const [short_ms, long_ms] = [await fetch_p50(short_chat), await fetch_p50(long_chat)];
+	return { idle, beside, asking, rss_before, rss_peak, rss_after: rss(), short_ms, long_ms };
+})();
+{
+	const { idle, beside, asking, rss_before, rss_peak, rss_after, short_ms, long_ms } = chat_load;
+	console.log(
+		`unrelated query p99 beside a 14,400-message chat asked twice at once: idle ${p99(idle.latencies).toFixed(2)} ms, ` +
+			`beside ${p99(beside.latencies).toFixed(2)} ms = ${ratio(p99(beside.latencies), p99(idle.latencies))}x (goal at most 2x); ` +
+			`${asking.requests} doubled chats asked, ${asking.refused} refused`
+	);
+	console.log(
+		`RSS: ${rss_before.toFixed(0)} MB before, ${rss_peak.toFixed(0)} MB at the peak, ${rss_after.toFixed(0)} MB after`
+	);
+	console.log(
+		`chat fetch p50: ${short_ms.toFixed(1)} ms at 10 messages, ${long_ms.toFixed(1)} ms at 10,000 = ` +
+			`${ratio(long_ms, short_ms)}x (goal at most 1000x)`
+	);
+}
 
 // --- Pictures and objects -------------------------------------------------------------------
 // A client of plain HTTP requests: `loops` loops, each sending request after request from its

@@ -256,8 +256,11 @@ CREATE TABLE IF NOT EXISTS messages (
 	CHECK (num_nonnulls(to_driver_id, to_buyer_id, to_seller_id, to_operator_id) = 1)
 );
 
-CREATE INDEX IF NOT EXISTS messages_from_driver ON messages (from_driver_id, date_created);
-CREATE INDEX IF NOT EXISTS messages_to_driver ON messages (to_driver_id, date_created);
+-- A driver's chat is read in pages along these, in (date_created, id) order, one index per side.
+DROP INDEX IF EXISTS messages_from_driver;
+DROP INDEX IF EXISTS messages_to_driver;
+CREATE INDEX IF NOT EXISTS messages_from_driver_order ON messages (from_driver_id, date_created, id);
+CREATE INDEX IF NOT EXISTS messages_to_driver_order ON messages (to_driver_id, date_created, id);
 
 CREATE TABLE IF NOT EXISTS message_attachments (
 	id uuid PRIMARY KEY REFERENCES stored_objects (id) ON DELETE CASCADE,
@@ -407,33 +410,41 @@ CREATE OR REPLACE FUNCTION route_payload_json(route uuid, with_buyer_phone boole
 	FROM shipments_routes r WHERE r.id = route
 $$;
 
-CREATE OR REPLACE FUNCTION chat_party_json(party_table text, party uuid) RETURNS jsonb LANGUAGE sql STABLE AS $$
-	SELECT CASE party_table
-		WHEN 'driver' THEN (SELECT jsonb_build_object('id', id, 'name', name, 'image_id', image_id) FROM drivers WHERE id = party)
-		WHEN 'buyer' THEN (SELECT jsonb_build_object('id', id, 'name', name, 'image_id', image_id) FROM buyers WHERE id = party)
-		WHEN 'seller' THEN (SELECT jsonb_build_object('id', id, 'name', name, 'image_id', image_id) FROM sellers WHERE id = party)
-		WHEN 'operator' THEN (SELECT jsonb_build_object('id', id, 'name', name, 'image_id', image_id) FROM operators WHERE id = party)
-	END
+-- One side's party of a message, from the row of its left join; null when that party is absent.
+CREATE OR REPLACE FUNCTION chat_party(id uuid, name text, image_id uuid) RETURNS jsonb LANGUAGE sql IMMUTABLE AS $$
+	SELECT CASE WHEN id IS NULL THEN NULL ELSE jsonb_build_object('id', id, 'name', name, 'image_id', image_id) END
 $$;
 
--- A message in the form the chat reads.
-CREATE OR REPLACE FUNCTION chat_message_json(message uuid) RETURNS jsonb LANGUAGE sql STABLE AS $$
-	SELECT jsonb_build_object(
+-- Messages in the form the chat reads, built by joins rather than one lookup per message, so
+-- that a page of them is one set-based query; filter and order on the plain columns beside it.
+DROP FUNCTION IF EXISTS chat_message_json(uuid);
+DROP FUNCTION IF EXISTS chat_party_json(text, uuid);
+CREATE OR REPLACE VIEW chat_messages AS
+	SELECT m.id, m.date_created, m.from_driver_id, m.to_driver_id, jsonb_build_object(
 		'id', m.id,
 		'text', m.text,
 		'date_created', iso_utc(m.date_created),
-		'attachments', (SELECT jsonb_agg(jsonb_build_object('id', a.id, 'type', a.type, 'duration', a.duration) ORDER BY a.position)
-			FROM message_attachments a WHERE a.message_id = m.id),
+		'attachments', att.attachments,
 		'location_stamp', m.location_stamp,
 		'From', jsonb_build_object(
-			'Buyer', chat_party_json('buyer', m.from_buyer_id),
-			'Seller', chat_party_json('seller', m.from_seller_id),
-			'Driver', chat_party_json('driver', m.from_driver_id),
-			'Operator', chat_party_json('operator', m.from_operator_id)),
+			'Buyer', chat_party(fb.id, fb.name, fb.image_id),
+			'Seller', chat_party(fs.id, fs.name, fs.image_id),
+			'Driver', chat_party(fd.id, fd.name, fd.image_id),
+			'Operator', chat_party(fo.id, fo.name, fo.image_id)),
 		'To', jsonb_build_object(
-			'Buyer', chat_party_json('buyer', m.to_buyer_id),
-			'Seller', chat_party_json('seller', m.to_seller_id),
-			'Driver', chat_party_json('driver', m.to_driver_id),
-			'Operator', chat_party_json('operator', m.to_operator_id)))
-	FROM messages m WHERE m.id = message
-$$;
+			'Buyer', chat_party(tb.id, tb.name, tb.image_id),
+			'Seller', chat_party(ts.id, ts.name, ts.image_id),
+			'Driver', chat_party(td.id, td.name, td.image_id),
+			'Operator', chat_party(tp.id, tp.name, tp.image_id))) AS message
+	FROM messages m
+	LEFT JOIN buyers fb ON fb.id = m.from_buyer_id
+	LEFT JOIN sellers fs ON fs.id = m.from_seller_id
+	LEFT JOIN drivers fd ON fd.id = m.from_driver_id
+	LEFT JOIN operators fo ON fo.id = m.from_operator_id
+	LEFT JOIN buyers tb ON tb.id = m.to_buyer_id
+	LEFT JOIN sellers ts ON ts.id = m.to_seller_id
+	LEFT JOIN drivers td ON td.id = m.to_driver_id
+	LEFT JOIN operators tp ON tp.id = m.to_operator_id
+	LEFT JOIN LATERAL (
+		SELECT jsonb_agg(jsonb_build_object('id', a.id, 'type', a.type, 'duration', a.duration) ORDER BY a.position) AS attachments
+		FROM message_attachments a WHERE a.message_id = m.id) att ON true;

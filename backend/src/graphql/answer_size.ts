@@ -5,8 +5,11 @@ import {
 	getNamedType,
 	isLeafType,
 	isObjectType,
+	Kind,
 	type GraphQLFieldResolver,
-	type GraphQLSchema
+	type GraphQLResolveInfo,
+	type GraphQLSchema,
+	type SelectionSetNode
 } from 'graphql';
 
 /**
@@ -28,6 +31,11 @@ export class AnswerBudget {
 		if (this.used > this.limit) this.exceeded = true;
 		return !this.exceeded;
 	}
+
+	/** Takes back bytes charged ahead, once the fields that hold them are about to count them. */
+	refund(bytes: number): void {
+		this.used -= bytes;
+	}
 }
 
 /** The JSON size of a leaf value, near enough: UTF-8 text, escapes not counted. */
@@ -39,6 +47,60 @@ function leaf_bytes(value: unknown): number {
 	if (value instanceof Date) return 26;
 	// JSON values (route payloads, attachments) go out as they are.
 	return Buffer.byteLength(JSON.stringify(value) ?? 'null');
+}
+
+/**
+ * The bytes one item of the list at `info` will add to the answer, near enough: every response
+ * key its selection asks, through fragments, with the value of the item's member it names
+ * (a nested record counted whole, whatever of it is selected).
+ */
+export function item_bytes(info: GraphQLResolveInfo): (item: Record<string, unknown>) => number {
+	const keys = new Map<string, string>();
+	const seen = new Set<string>();
+	const walk = (selections: SelectionSetNode | undefined) => {
+		for (const selection of selections?.selections ?? []) {
+			if (selection.kind === Kind.FIELD) {
+				keys.set(selection.alias?.value ?? selection.name.value, selection.name.value);
+			} else if (selection.kind === Kind.INLINE_FRAGMENT) {
+				walk(selection.selectionSet);
+			} else if (!seen.has(selection.name.value)) {
+				seen.add(selection.name.value);
+				walk(info.fragments[selection.name.value]?.selectionSet);
+			}
+		}
+	};
+	for (const node of info.fieldNodes) walk(node.selectionSet);
+	const fields = [...keys].map(([key, field]) => ({ key_bytes: key.length + 4, field }));
+	return (item) => fields.reduce((sum, { key_bytes, field }) => sum + key_bytes + leaf_bytes(item[field]), 2);
+}
+
+/**
+ * Collects a list page by page, charging each page's bytes as it comes: a list that would pass
+ * the budget stops there (and answers nothing; the executor answers the refusal), and between
+ * pages the event loop serves other requests. Once whole, the charge is given back, since the
+ * list's fields count themselves as they are answered.
+ */
+export async function collect_pages<T, Cursor>(
+	fetch_page: (after: Cursor | null) => Promise<{ items: T[]; next: Cursor | null }>,
+	bytes: (item: T) => number,
+	budget: AnswerBudget | undefined
+): Promise<T[]> {
+	const collected: T[] = [];
+	let charged = 0;
+	for (let after: Cursor | null = null; ;) {
+		const page = await fetch_page(after);
+		collected.push(...page.items);
+		if (budget) {
+			const page_bytes = page.items.reduce((sum, item) => sum + bytes(item), 0);
+			charged += page_bytes;
+			if (!budget.charge(page_bytes)) return [];
+		}
+		if (page.next === null) break;
+		after = page.next;
+		await new Promise((resolve) => setImmediate(resolve));
+	}
+	budget?.refund(charged);
+	return collected;
 }
 
 const is_promise = (value: unknown): value is Promise<unknown> =>

@@ -24,6 +24,8 @@ export interface Context {
 	positions_per_minute?: number;
 	/** Failed sign-ins of one login in an hour past which every address waits; absent, the default. */
 	sign_in_failures_per_hour?: number;
+	/** Messages per page of the chat's fetch; absent, the default. */
+	message_page_size?: number;
 	/** The wall clock in milliseconds, which the minutes of the position count follow. */
 	now?: () => number;
 	/** The limits of stored pictures and of each driver's bytes a day; absent, only the sizes of attachments hold. */

@@ -90,6 +90,8 @@ export interface ExecutorOptions {
 	position_rate?: MessageRateMemory;
 	/** Positions one driver may store in a minute. */
 	positions_per_minute?: number;
+	/** Messages per page of the chat's fetch. */
+	message_page_size?: number;
 	/** The wall clock in milliseconds; absent, the machine's. */
 	now?: () => number;
 	/** Failed sign-ins of one login in an hour past which every address waits. */
@@ -155,6 +157,7 @@ export function create_graphql_executor(db: Db, options: ExecutorOptions = {}): 
 			message_rate: options.message_rate,
 			position_rate: options.position_rate,
 			positions_per_minute: options.positions_per_minute,
+			message_page_size: options.message_page_size,
 			now: options.now,
 			sign_in_failures_per_hour: options.sign_in_failures_per_hour,
 			storage: options.storage

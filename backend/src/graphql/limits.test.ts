@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DRIVER_FINISHED_ROUTES_INCREMENTAL_QUERY } from '../../../src/lib/stores/graphql/finished_routes.ts';
 import { ALL_MESSAGES_SINCE, GET_ALL_MESSAGES_QUERY } from '../../../src/lib/stores/graphql/messages.ts';
 import { GET_UPDATED_SHIPMENTS_QUERY } from '../../../src/lib/stores/graphql/routes.ts';
+import type { Db } from '../db.ts';
 import { open_world, type Answer, type World } from '../testing/world.ts';
 import { create_graphql_executor, MAX_VARIABLE_LIST, schema } from './index.ts';
 import { operation_limits } from './limits.ts';
@@ -155,11 +156,13 @@ describe('the size of an answer', () => {
 		);
 	});
 
-	const as_driver = (max_answer_bytes?: number) => (query: string, variables?: Record<string, unknown>) =>
-		create_graphql_executor(world.db, { max_answer_bytes })(
-			{ query, variables },
-			{ driver_id }
-		) as Promise<Answer>;
+	const as_driver =
+		(max_answer_bytes?: number, message_page_size?: number, db: Db = world.db, as = driver_id) =>
+		(query: string, variables?: Record<string, unknown>) =>
+			create_graphql_executor(db, { max_answer_bytes, message_page_size })(
+				{ query, variables },
+				{ driver_id: as }
+			) as Promise<Answer>;
 
 	it('answers the chat in full within the bound', async () => {
 		const answer = await as_driver(200_000)(GET_ALL_MESSAGES_QUERY, all_messages);
@@ -183,5 +186,58 @@ describe('the size of an answer', () => {
 			message: 'the answer would pass 50000 bytes: ask for less at once',
 			extensions: { code: 'too-large' }
 		});
+	});
+
+	it('stops reading the chat once the bound is passed', async () => {
+		let rows_read = 0;
+		const counting: Db = {
+			...world.db,
+			query: async (sql, params) => {
+				const answer = await world.db.query(sql, params);
+				rows_read += answer.rows.length;
+				return answer as never;
+			}
+		};
+		const twice = `query ($d: timestamptz) { a: messages(where: {date_created: {_gt: $d}}) { text } b: messages(where: {date_created: {_gt: $d}}) { text } }`;
+		const whole = await as_driver()(GET_ALL_MESSAGES_QUERY, all_messages);
+		const answer = await as_driver(50_000, 5, counting)(twice, { d: ALL_MESSAGES_SINCE });
+		expect(refusal(answer).extensions.code).toBe('too-large');
+		// Both lists read at once, page by page: together less than one whole list.
+		expect(rows_read).toBeLessThan(whole.data.messages.length);
+	});
+
+	it('answers the chat whole, page by page, within a bound just above its size', async () => {
+		const whole = await as_driver()(GET_ALL_MESSAGES_QUERY, all_messages);
+		const size = Buffer.byteLength(JSON.stringify(whole.data));
+		expect(await as_driver(Math.ceil(size * 1.1), 7)(GET_ALL_MESSAGES_QUERY, all_messages)).toEqual(whole);
+	});
+
+	it('answers the ids of a chat twice although its texts pass the bound', async () => {
+		const answer = await as_driver(50_000, 7)(
+			`query ($d: timestamptz) { a: messages(where: {date_created: {_gt: $d}}) { id } b: messages(where: {date_created: {_gt: $d}}) { id } }`,
+			{ d: ALL_MESSAGES_SINCE }
+		);
+		expect(answer.errors).toBeUndefined();
+		expect(answer.data.b.length).toBeGreaterThanOrEqual(40);
+	});
+
+	it("answers the app's fetch of 20,000 messages whole, in order", async () => {
+		const other = world.drivers[1].id;
+		await world.db.query('DELETE FROM messages WHERE from_driver_id = $1 OR to_driver_id = $1', [other]);
+		await world.db.query(
+			`INSERT INTO messages (text, from_driver_id, to_operator_id, date_created)
+			SELECT 'message ' || n, $1, (SELECT id FROM operators LIMIT 1), '2026-01-01'::timestamptz + n * interval '1 second'
+			FROM generate_series(1, 20000) AS n`,
+			[other]
+		);
+		const answer = await as_driver(
+			undefined,
+			undefined,
+			world.db,
+			other
+		)(GET_ALL_MESSAGES_QUERY, all_messages);
+		expect(answer.errors).toBeUndefined();
+		const texts = answer.data.messages.map((message: { text: string }) => message.text);
+		expect(texts).toEqual(Array.from({ length: 20000 }, (_, n) => `message ${n + 1}`));
 	});
 });

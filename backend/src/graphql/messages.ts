@@ -1,11 +1,13 @@
 // The chat: a driver reads the messages he sent or received, and sends from himself only.
 import { randomUUID } from 'node:crypto';
+import type { GraphQLResolveInfo } from 'graphql';
 import type { ChatMessage } from '../../../src/lib/stores/graphql/types.ts';
 import type { Db, Queryable } from '../db.ts';
+import { collect_pages, item_bytes } from './answer_size.ts';
 import { decode_attachments } from './attachments.ts';
 import type { Context, StorageLimits } from './context.ts';
 import { pg_code, refuse } from './errors.ts';
-import { order_terms, SqlParams, where_conditions, type Comparison } from './filters.ts';
+import { SqlParams, where_conditions, type Comparison } from './filters.ts';
 import { delete_object_parts, picture_refusal, write_object_parts } from '../storage.ts';
 import type { MessageRateMemory } from './message_rate.ts';
 import { is_uuid } from './scalars.ts';
@@ -27,9 +29,10 @@ export type RecipientRole = Exclude<PartyRole, 'driver'>;
 const RECIPIENT_ROLES: readonly RecipientRole[] = ['buyer', 'seller', 'operator'];
 
 export async function load_chat_message(q: Queryable, id: string): Promise<ChatMessage | null> {
-	const { rows } = await q.query<{ message: ChatMessage | null }>('SELECT chat_message_json($1) AS message', [
-		id
-	]);
+	const { rows } = await q.query<{ message: ChatMessage }>(
+		'SELECT message FROM chat_messages WHERE id = $1',
+		[id]
+	);
 	return rows[0]?.message ?? null;
 }
 
@@ -67,25 +70,95 @@ export async function message_parties(db: Queryable, id: string): Promise<Messag
 	return { from, to, driver_ids: [...new Set(driver_ids)] };
 }
 
+/** Messages in one page of the chat's fetch at most: each page is one short query on the indexes. */
+export const MESSAGE_PAGE_SIZE = 100;
+
+const FIRST_PAGE_SIZE = 16;
+
+/** The text one page should hold: pages of long texts hold fewer messages, to stay short. */
+export const MESSAGE_PAGE_TEXT_BYTES = 64 * 1024;
+
+interface PageCursor {
+	/** The last message's `date_created` as the database writes it, to the microsecond. */
+	date: string;
+	id: string;
+}
+
+// Before every message in the order of the fetch, ascending or descending.
+const FIRST_CURSOR = {
+	ASC: { date: '-infinity', id: '00000000-0000-0000-0000-000000000000' },
+	DESC: { date: 'infinity', id: 'ffffffff-ffff-ffff-ffff-ffffffffffff' }
+};
+
+/**
+ * The driver's messages, in pages along the indexes of either side: ordered by `date_created`
+ * (ascending unless the first ordering term says otherwise), ties by id the same way.
+ */
 export async function messages(
 	args: {
 		where?: Record<string, Comparison | null | undefined> | null;
 		order_by?: Record<string, 'ASC' | 'DESC' | null>[] | null;
 	},
-	ctx: Context
+	ctx: Context,
+	info?: GraphQLResolveInfo
 ): Promise<ChatMessage[]> {
+	const direction = args.order_by?.flatMap((entry) => Object.values(entry)).find(Boolean) ?? 'ASC';
 	const params = new SqlParams();
 	const viewer = params.add(ctx.viewer.driver_id);
-	const conditions = [
-		`(m.from_driver_id = ${viewer}::uuid OR m.to_driver_id = ${viewer}::uuid)`,
-		...where_conditions(args.where, { date_created: { sql: 'm.date_created', type: 'timestamptz' } }, params)
-	];
-	const order = order_terms(args.order_by, { date_created: 'm.date_created' }, 'm.id');
-	const { rows } = await ctx.db.query<{ message: ChatMessage }>(
-		`SELECT chat_message_json(m.id) AS message FROM messages m WHERE ${conditions.join(' AND ')} ORDER BY ${order}`,
-		params.values
+	const filters = where_conditions(
+		args.where,
+		{ date_created: { sql: 'date_created', type: 'timestamptz' } },
+		params
 	);
-	return rows.map((row) => row.message);
+	const filter_values = [...params.values];
+	const [after_date, after_id, page_limit] = [params.add(null), params.add(null), params.add(null)];
+	const order = (table = '') => `${table}date_created ${direction}, ${table}id ${direction}`;
+	const conditions = [
+		...filters,
+		`(date_created, id) ${direction === 'ASC' ? '>' : '<'} (${after_date}::timestamptz, ${after_id}::uuid)`
+	].join(' AND ');
+	// One side at a time, so that each reads its index in order and stops at the page's end; a
+	// message from the driver to himself comes from the first side only.
+	const sql = `SELECT c.message, c.date_created::text AS date, c.id FROM chat_messages c
+	WHERE c.id = ANY(ARRAY(SELECT id FROM (
+		(SELECT id, date_created FROM messages WHERE from_driver_id = ${viewer}::uuid AND ${conditions}
+			ORDER BY ${order()} LIMIT ${page_limit})
+		UNION ALL
+		(SELECT id, date_created FROM messages
+			WHERE to_driver_id = ${viewer}::uuid AND from_driver_id IS DISTINCT FROM ${viewer}::uuid AND ${conditions}
+			ORDER BY ${order()} LIMIT ${page_limit})
+	) sides ORDER BY ${order()} LIMIT ${page_limit}))
+	ORDER BY ${order('c.')}`;
+	const page_size = ctx.message_page_size ?? MESSAGE_PAGE_SIZE;
+	// The first page is small and each next one at most twice the last: a chat of long texts
+	// never costs one long query, however it begins.
+	let limit = Math.min(page_size, FIRST_PAGE_SIZE);
+	const fetch_page = async (after: PageCursor | null) => {
+		const cursor = after ?? FIRST_CURSOR[direction];
+		const asked = limit;
+		const { rows } = await ctx.db.query<{ message: ChatMessage; date: string; id: string }>(sql, [
+			...filter_values,
+			cursor.date,
+			cursor.id,
+			asked
+		]);
+		const text_bytes = rows.reduce((sum, row) => sum + Buffer.byteLength(row.message.text ?? ''), 0);
+		limit = Math.max(
+			1,
+			Math.min(page_size, asked * 2, Math.floor((asked * MESSAGE_PAGE_TEXT_BYTES) / (text_bytes || 1)))
+		);
+		const last = rows.at(-1);
+		return {
+			items: rows.map((row) => row.message),
+			next: rows.length === asked && last ? { date: last.date, id: last.id } : null
+		};
+	};
+	const bytes = info ? item_bytes(info) : () => 0;
+	return collect_pages(
+		fetch_page,
+		(message) => bytes(message as unknown as Record<string, unknown>),
+		ctx.answer
+	);
 }
 
 interface Recipient {

@@ -337,7 +337,7 @@ const query = new GraphQLObjectType<unknown, Context>({
 		messages: {
 			type: list_of(MessageType),
 			args: { where: { type: MessagesBoolExp }, order_by: { type: order_by_input('messages_order_by') } },
-			resolve: (_root, args, ctx) => chat.messages(args, ctx)
+			resolve: (_root, args, ctx, info) => chat.messages(args, ctx, info)
 		}
 	}
 });
