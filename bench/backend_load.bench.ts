@@ -127,7 +127,8 @@ async function post(access, body, n) {
 }
 
 async function run(client, n, time) {
-	const bodies = client.bodies && client.bodies.map((body) => JSON.stringify(body));
+	// A body given as text goes as it is: some hostile bodies cannot be made by JSON.stringify.
+	const bodies = client.bodies && client.bodies.map((body) => (typeof body === 'string' ? body : JSON.stringify(body)));
 	for (let round = 0; Date.now() < until; round += 1) {
 		if (kind === 'single' || kind === 'batch') {
 			const size = kind === 'single' ? 1 : workerData.batch;
@@ -273,7 +274,7 @@ const fragments = Array.from(
 	(_, i) => `fragment F${i} on query_root { ...F${i + 1} ...F${i + 1} }`
 );
 const operator_id = (await db.query<{ id: string }>('SELECT id FROM operators LIMIT 1')).rows[0].id;
-const hostile_bodies = [
+const hostile_bodies: unknown[] = [
 	{ query: `query Q { ...F0 } ${fragments.join(' ')} fragment F30 on query_root { drivers { id } }` },
 	{ query: `{ ${Array.from({ length: 10 }, (_, n) => `m${n}: messages { id text }`).join(' ')} }` },
 	{
@@ -294,7 +295,34 @@ const hostile_bodies = [
 		}
 	}
 ];
-const hostile_kinds = ['doubling fragments', 'aliased lists', 'long variable list', 'message inserts'];
+// Ten aliased batches of 2,000 positions, refused for holding more than one; one batch of 2,000
+// (the bound a minute is lifted here, so this is the whole insert of the largest batch each
+// time); a body nested 120,000 levels deep, past the size parsed on the main thread, refused
+// before it is parsed.
+const position_batch = Array.from({ length: 2000 }, (_, n) => ({
+	location_recorded_time_unix: Date.UTC(2025, 5, 1) + n * 1000,
+	location: { type: 'Point', coordinates: [13.18, 32.88] }
+}));
+hostile_bodies.push(
+	{
+		query: `mutation ($o: [driver_locations_insert_input!]!) { ${Array.from(
+			{ length: 10 },
+			(_, n) => `a${n}: insert_driver_locations(objects: $o) { affected_rows }`
+		).join(' ')} }`,
+		variables: { o: position_batch }
+	},
+	{ query: INSERT_DRIVER_LOCATIONS_MUTATION, variables: { insert_objects: position_batch } },
+	`{"query": "{ drivers { id } }", "variables": {"pad": "${'x'.repeat(600_000)}", "v": ${'['.repeat(120_000)}${']'.repeat(120_000)}}}`
+);
+const hostile_kinds = [
+	'doubling fragments',
+	'aliased lists',
+	'long variable list',
+	'message inserts',
+	'aliased position batches',
+	'position batches of 2,000',
+	'deeply nested body'
+];
 // HOSTILE_KINDS=0,2 runs only those kinds, to see what each costs alone.
 const chosen = (process.env.HOSTILE_KINDS ?? '').split(',').filter(Boolean).map(Number);
 const hostile_set = hostile_bodies
