@@ -49,7 +49,8 @@ export async function read_image(dir: string, key: string): Promise<Uint8Array<A
 		if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
 		throw error;
 	}
-	const tar = new Uint8Array(await promisify(gunzip)(file));
+	// Large pieces: with the default 16 KiB ones, unpacking takes three times as long.
+	const tar = new Uint8Array(await promisify(gunzip)(file, { chunkSize: 4 << 20 }));
 	if (new TextDecoder().decode(tar.subarray(257, 262)) !== 'ustar') throw new Error('not a tarball');
 	return tar;
 }
