@@ -53,7 +53,9 @@ export default defineConfig(({ mode }) => {
 						include: ['backend/**/*.test.ts'],
 						testTimeout: 30000,
 						hookTimeout: 60000,
-						fileParallelism: false
+						// On one PostgreSQL server every file empties the same tables; the embedded
+						// database gives each file its own.
+						fileParallelism: !process.env.DATABASE_URL
 					}
 				}
 			]

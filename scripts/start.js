@@ -1,6 +1,7 @@
 // `npm start`: builds the app (unless --no-build) and serves it together with every backend
 // service from this one Node process, on one port (PORT, HOST).
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
@@ -16,24 +17,41 @@ for (const [name, value] of Object.entries(loadEnv('production', root, ''))) pro
 /** @type {Record<string, string | undefined>} */
 const env = { ...process.env, ...ensure_secrets(process.env, root) };
 
-if (!process.argv.includes('--no-build')) {
+/** @param {string} path */
+const load = (path) => tsImport(path, { parentURL: import.meta.url, tsconfig: false });
+
+const build = !process.argv.includes('--no-build');
+// While the app builds, the backend's modules load and, on the embedded database, the image of
+// a new database is made if it is missing, so that the backend is up soon after the build.
+// Without the image the backend makes it itself, so a failure here only costs time.
+const loading = Promise.all([
+	load('../backend/src/settings.ts'),
+	load('../backend/src/server.ts'),
+	load('../backend/src/backend_address.ts'),
+	build && !env.DATABASE_URL
+		? load('../backend/src/db.ts')
+				.then(async ({ open_database }) => (await open_database()).close())
+				.catch(() => {})
+		: null
+]);
+// Awaited after the build; until then a failure to load must not end the process.
+loading.catch(() => {});
+
+if (build) {
 	// The app gets the live-events passphrase baked in; the other secrets stay with the backend.
 	// Only warnings and errors are shown (on stderr): the kit's progress lines, chunk sizes and
 	// preview hint (stdout) would push the address and the demo login off the screen.
 	console.log('Building the app…');
-	const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+	const built = spawn('npx', ['vite', 'build', '--logLevel', 'warn'], {
 		stdio: ['inherit', 'ignore', 'inherit'],
 		shell: process.platform === 'win32',
 		env: { ...process.env, LIVE_EVENTS_PASSPHRASE: env.LIVE_EVENTS_PASSPHRASE }
 	});
-	if (built.status !== 0) process.exit(built.status ?? 1);
+	const [status] = await once(built, 'exit');
+	if (status !== 0) process.exit(status ?? 1);
 }
 
-/** @param {string} path */
-const load = (path) => tsImport(path, { parentURL: import.meta.url, tsconfig: false });
-const { load_settings } = await load('../backend/src/settings.ts');
-const { start_backend } = await load('../backend/src/server.ts');
-const { record_backend_address } = await load('../backend/src/backend_address.ts');
+const [{ load_settings }, { start_backend }, { record_backend_address }] = await loading;
 
 /** @type {{ url: string, close(): Promise<void> }} */
 let backend;

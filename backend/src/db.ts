@@ -1,9 +1,10 @@
 // One database interface over the embedded PGlite (default) or a PostgreSQL server
 // (DATABASE_URL). Nothing here is held in process memory that another backend
 // process would need: fan-out goes through LISTEN/NOTIFY.
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { default_image_dir, image_key, is_new_folder, read_image, write_image } from './db_image.ts';
 
 export type Row = Record<string, unknown>;
 
@@ -24,7 +25,13 @@ export interface DbOptions {
 	database_url?: string;
 	/** Folder of the embedded database; "memory" (or absent) keeps it in memory. */
 	data_dir?: string;
+	/** Where the image of a new embedded database is kept (default: the project's cache folder). */
+	image_dir?: string;
+	/** Told whether a new embedded database came from the image, and when the image was (re)written. */
+	on_image?: (event: ImageEvent) => void;
 }
+
+export type ImageEvent = 'loaded' | 'unusable' | 'written';
 
 const schema_dir = join(dirname(fileURLToPath(import.meta.url)), '..', 'db', 'schema');
 
@@ -59,10 +66,60 @@ export function split_statements(sql: string): string[] {
 	return statements;
 }
 
-async function open_embedded(data_dir: string | undefined): Promise<Db> {
+type PGliteInstance = import('@electric-sql/pglite').PGlite;
+
+/**
+ * A new database (in memory, or in a folder that is absent or empty) opens from the image when
+ * there is one and is otherwise created, and then saved as the image. A folder that holds
+ * anything is opened as it is. The schema is applied either way, so older folders catch up.
+ */
+async function open_embedded(options: DbOptions): Promise<Db> {
 	const { PGlite } = await import('@electric-sql/pglite');
-	const pg = data_dir && data_dir !== 'memory' ? new PGlite(data_dir) : new PGlite();
+	const folder = options.data_dir && options.data_dir !== 'memory' ? options.data_dir : undefined;
+	const image_dir = options.image_dir ?? default_image_dir;
+	const key = !folder || (await is_new_folder(folder)) ? await image_key(schema_dir) : null;
+
+	let pg: PGliteInstance | null = null;
+	try {
+		const image = key && (await read_image(image_dir, key));
+		if (image) {
+			pg = new PGlite({ dataDir: folder, loadDataDir: new Blob([image]) });
+			await pg.waitReady;
+			options.on_image?.('loaded');
+		}
+	} catch {
+		// A damaged image: what it left in the (formerly new) folder goes, and initdb runs as without one.
+		await pg?.close().catch(() => {});
+		pg = null;
+		if (folder) await rm(folder, { recursive: true, force: true });
+		options.on_image?.('unusable');
+	}
+	const created = !pg;
+	pg ??= folder ? new PGlite(folder) : new PGlite();
 	await pg.waitReady;
+	const db = embedded_db(pg);
+	try {
+		await apply_schema(db);
+		if (created && key) await save_image(pg, image_dir, key, options);
+	} catch (error) {
+		await db.close();
+		throw error;
+	}
+	return db;
+}
+
+async function save_image(pg: PGliteInstance, image_dir: string, key: string, options: DbOptions) {
+	const tar = new Uint8Array(await (await pg.dumpDataDir('none')).arrayBuffer());
+	try {
+		await write_image(image_dir, key, tar);
+		options.on_image?.('written');
+	} catch (error) {
+		// Without the image every new database is created afresh: slower, but it works.
+		console.warn('database: the image could not be saved:', (error as Error).message);
+	}
+}
+
+function embedded_db(pg: PGliteInstance): Db {
 	// PGlite runs one query at a time; a transaction holds it until it ends.
 	return {
 		query: async (sql, params) => (await pg.query(sql, params ?? [])) as { rows: never[] },
@@ -157,9 +214,8 @@ async function open_server(database_url: string): Promise<Db> {
 }
 
 export async function open_database(options: DbOptions = {}): Promise<Db> {
-	const db = options.database_url
-		? await open_server(options.database_url)
-		: await open_embedded(options.data_dir);
+	if (!options.database_url) return open_embedded(options);
+	const db = await open_server(options.database_url);
 	await apply_schema(db);
 	return db;
 }

@@ -112,14 +112,28 @@ export function dish_svg(background: string, food: string, garnish: string): Buf
 	);
 }
 
+// The same drawing gives the same picture: every backend this process seeds renders it once.
+const rendered = new Map<string, Promise<Buffer>>();
+
+function render_picture(source: Buffer, format: 'png' | 'jpeg'): Promise<Buffer> {
+	const key = `${format} ${source.toString('utf8')}`;
+	let picture = rendered.get(key);
+	if (!picture) {
+		const image = sharp(source);
+		picture = format === 'png' ? image.png().toBuffer() : image.jpeg({ quality: 82 }).toBuffer();
+		picture.catch(() => rendered.delete(key));
+		rendered.set(key, picture);
+	}
+	return picture;
+}
+
 export async function store_picture(
 	tx: Queryable,
 	source: Buffer,
 	format: 'png' | 'jpeg',
 	id: string = randomUUID()
 ): Promise<string> {
-	const image = sharp(source);
-	const data = format === 'png' ? await image.png().toBuffer() : await image.jpeg({ quality: 82 }).toBuffer();
+	const data = await render_picture(source, format);
 	await tx.query(
 		`INSERT INTO stored_objects (id, kind, content_type, data) VALUES ($1, 'img', $2, $3) ON CONFLICT (id) DO NOTHING`,
 		[id, `image/${format}`, data]

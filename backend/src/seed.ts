@@ -219,7 +219,10 @@ export async function seed_demo_data(db: Db, options: SeedOptions): Promise<Seed
 		throw new Error('the demo driver needs a phone number and a password');
 	const second_phone = SECOND_DRIVER_PHONES.find((candidate) => candidate !== phone) as string;
 	const second_password = randomBytes(9).toString('base64url');
-	const hashes = [await hash_password(options.demo_driver_password), await hash_password(second_password)];
+	const hashes = await Promise.all([
+		hash_password(options.demo_driver_password),
+		hash_password(second_password)
+	]);
 	const support = support_operator();
 
 	return db.transaction(async (tx) => {
