@@ -16,7 +16,16 @@
 //
 // Prints medians and ratios; asserts nothing. Run: npx tsx bench/first_screen.bench.ts
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+	existsSync,
+	mkdirSync,
+	mkdtempSync,
+	readdirSync,
+	readFileSync,
+	rmSync,
+	symlinkSync,
+	writeFileSync
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,6 +47,8 @@ interface Round {
 	js: number;
 	/** JS asked for before the sign-in request, the form filled in; NaN without a form. */
 	js_at_sign_in: number;
+	/** Every address asked for, up to the end of the round. */
+	asked: string[];
 	css: number;
 	/** Fonts loaded once the screen shows its texts. */
 	fonts: number;
@@ -120,6 +131,23 @@ const SIGN_IN = { phone: '09120000000', password: 'not-a-password' };
 
 /** Whether `url` is the sign-in request of the auth service. */
 const is_sign_in_request = (url: string) => new URL(url).pathname.endsWith('/signin');
+
+/**
+ * The built chunks of the error-report client (they name its SDK), as file names and gzip
+ * bytes: the client loads only with a collector address, which the benchmark's build lacks.
+ */
+function error_report_chunks(): { names: Set<string>; bytes: number } {
+	const folder = join(root, 'build/_app/immutable/chunks');
+	const names = new Set<string>();
+	let bytes = 0;
+	for (const name of readdirSync(folder).filter((file) => file.endsWith('.js'))) {
+		const text = readFileSync(join(folder, name));
+		if (!text.includes('sentry.javascript')) continue;
+		names.add(name);
+		bytes += gzipSync(text).length;
+	}
+	return { names, bytes };
+}
 
 /**
  * One cold load of `url`, whose first screen is `selector`. `texts_shown`, when given, is
@@ -253,6 +281,7 @@ async function measure(
 	return {
 		js,
 		js_at_sign_in,
+		asked,
 		js_at_paint,
 		css,
 		fonts,
@@ -299,6 +328,10 @@ async function main(): Promise<void> {
 			empty_rounds.push(await measure(browser, `http://127.0.0.1:${empty_port}/`, '#first-screen'));
 			app_rounds.push(await measure(browser, `http://127.0.0.1:${app_port}/`, '#auth-card', '#login_form'));
 		}
+		const reporter = error_report_chunks();
+		const reporter_asked = app_rounds.some((round) =>
+			round.asked.some((url) => reporter.names.has(new URL(url).pathname.split('/').pop() ?? ''))
+		);
 		const a = summary(app_rounds);
 		const e = summary(empty_rounds);
 		console.log(`first screen, medians of ${ROUNDS} cold loads, CPU ${CPU_SLOWDOWN}× slower`);
@@ -322,6 +355,10 @@ async function main(): Promise<void> {
 			ratio(a.first_contentful_paint, e.first_contentful_paint)
 		);
 		console.log('(sizes: gzip bytes of each response body)');
+		console.log(
+			`error-report client: ${kb(reporter.bytes)} in ${reporter.names.size} chunk(s), goal at most 39.1 KiB (40 KB); ` +
+				`asked for without a collector: ${reporter_asked ? 'yes (goal: no)' : 'no (goal: no)'}`
+		);
 		// Times mean little on a busy machine: the goal holds for a quiet one.
 		const load = loadavg()[0];
 		if (load >= 1) console.log(`load average ${load.toFixed(1)}: times are not comparable to a quiet run`);

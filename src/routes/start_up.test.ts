@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('@sentry/svelte', () => ({
 	init: vi.fn(),
-	browserTracingIntegration: vi.fn(() => ({ name: 'BrowserTracing' })),
+	dedupeIntegration: vi.fn(() => ({ name: 'Dedupe' })),
 	captureMessage: vi.fn()
 }));
 const critical = vi.hoisted(() => ({ start: vi.fn(async () => {}), data_layer_loaded: false }));
@@ -61,7 +61,7 @@ describe('start-up', () => {
 		await init_error_reports('https://key@collector.example/1');
 		expect(Sentry.init).toHaveBeenCalledExactlyOnceWith({
 			dsn: 'https://key@collector.example/1',
-			integrations: [{ name: 'BrowserTracing' }],
+			integrations: [{ name: 'Dedupe' }],
 			tracesSampleRate: 1
 		});
 	});

@@ -6,7 +6,7 @@ vi.mock('@sentry/svelte', () => {
 	loaded.library = true;
 	return {
 		init: vi.fn(),
-		browserTracingIntegration: vi.fn(),
+		dedupeIntegration: vi.fn(),
 		captureMessage: (message: string) => void loaded.captured.push(message)
 	};
 });
