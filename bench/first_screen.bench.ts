@@ -5,7 +5,9 @@
 // - the time from navigation to the first paint of the sign-in card (the empty app: its one
 //   heading), in chromium with the CPU slowed down 4× (CDP Emulation.setCPUThrottlingRate):
 //   the start of the frame that paints it, and the browser's first (contentful) paint;
-// - the fonts loaded once the sign-in form shows its texts, gzip bytes.
+// - the fonts loaded once the sign-in form shows its texts, gzip bytes;
+// - the JS asked for by the time the sign-in request leaves, once a finger has filled in the
+//   form and pressed its button (the JS at idle stops before the form is touched).
 //
 // The app is served by scripts/start.js (--no-build, in-memory database), so that its
 // session check and store loads meet a real backend; the empty app by sirv. The app must be
@@ -14,9 +16,18 @@
 //
 // Prints medians and ratios; asserts nothing. Run: npx tsx bench/first_screen.bench.ts
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+	existsSync,
+	mkdirSync,
+	mkdtempSync,
+	readdirSync,
+	readFileSync,
+	rmSync,
+	symlinkSync,
+	writeFileSync
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
@@ -34,6 +45,10 @@ interface Round {
 	js_at_paint: number;
 	/** All JS until idle. */
 	js: number;
+	/** JS asked for before the sign-in request, the form filled in; NaN without a form. */
+	js_at_sign_in: number;
+	/** Every address asked for, up to the end of the round. */
+	asked: string[];
 	css: number;
 	/** Fonts loaded once the screen shows its texts. */
 	fonts: number;
@@ -111,9 +126,33 @@ const paint_probe = (selector: string) => `
 	}).observe(document, { childList: true, subtree: true });
 `;
 
+// Any phone number and password: the request is counted when it leaves, whatever its answer.
+const SIGN_IN = { phone: '09120000000', password: 'not-a-password' };
+
+/** Whether `url` is the sign-in request of the auth service. */
+const is_sign_in_request = (url: string) => new URL(url).pathname.endsWith('/signin');
+
+/**
+ * The built chunks of the error-report client (they name its SDK), as file names and gzip
+ * bytes: the client loads only with a collector address, which the benchmark's build lacks.
+ */
+function error_report_chunks(): { names: Set<string>; bytes: number } {
+	const folder = join(root, 'build/_app/immutable/chunks');
+	const names = new Set<string>();
+	let bytes = 0;
+	for (const name of readdirSync(folder).filter((file) => file.endsWith('.js'))) {
+		const text = readFileSync(join(folder, name));
+		if (!text.includes('sentry.javascript')) continue;
+		names.add(name);
+		bytes += gzipSync(text).length;
+	}
+	return { names, bytes };
+}
+
 /**
  * One cold load of `url`, whose first screen is `selector`. `texts_shown`, when given, is
- * the selector of the screen once its texts are shown: the fonts are counted then.
+ * the selector of the sign-in form once its texts are shown: the fonts are counted then,
+ * and then the form is filled in and sent.
  */
 async function measure(
 	browser: Browser,
@@ -121,7 +160,12 @@ async function measure(
 	selector: string,
 	texts_shown?: string
 ): Promise<Round> {
-	const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+	const context = await browser.newContext({
+		viewport: { width: 390, height: 844 },
+		deviceScaleFactor: 2,
+		hasTouch: true,
+		isMobile: true
+	});
 	const page = await context.newPage();
 	await throttle_cpu(context, page, CPU_SLOWDOWN);
 	await page.addInitScript({ content: paint_probe(selector) });
@@ -153,9 +197,14 @@ async function measure(
 	// leaves unread, as the auth client does with a refused session refresh.)
 	let pending = 0;
 	let last_change = Date.now();
-	page.on('request', () => {
+	// Every address asked for, in order, and those asked for before the sign-in request.
+	const asked: string[] = [];
+	let asked_before_sign_in: Set<string> | null = null;
+	page.on('request', (request) => {
 		pending += 1;
 		last_change = Date.now();
+		if (!asked_before_sign_in && is_sign_in_request(request.url())) asked_before_sign_in = new Set(asked);
+		asked.push(request.url());
 	});
 	const settled = () => {
 		pending -= 1;
@@ -213,9 +262,26 @@ async function measure(
 		const entry = await body;
 		if (entry?.kind === 'font') fonts += entry.bytes;
 	}
+	let js_at_sign_in = Number.NaN;
+	if (texts_shown) {
+		const sent = page.waitForRequest((request) => is_sign_in_request(request.url()), { timeout: 30_000 });
+		await page.locator('#email').tap();
+		await page.keyboard.type(SIGN_IN.phone);
+		await page.locator('#password').tap();
+		await page.keyboard.type(SIGN_IN.password);
+		await page.locator(`${texts_shown} button[type="submit"]`).tap();
+		await sent;
+		js_at_sign_in = 0;
+		for (const url of asked_before_sign_in ?? []) {
+			const entry = await bodies.get(url);
+			if (entry?.kind === 'js') js_at_sign_in += entry.bytes;
+		}
+	}
 	await context.close();
 	return {
 		js,
+		js_at_sign_in,
+		asked,
 		js_at_paint,
 		css,
 		fonts,
@@ -229,6 +295,7 @@ function summary(rounds: Round[]) {
 	return {
 		js_at_paint: median(rounds.map((r) => r.js_at_paint)),
 		js: median(rounds.map((r) => r.js)),
+		js_at_sign_in: median(rounds.map((r) => r.js_at_sign_in)),
 		css: median(rounds.map((r) => r.css)),
 		fonts: median(rounds.map((r) => r.fonts)),
 		screen_frame: median(rounds.map((r) => r.screen_frame)),
@@ -261,19 +328,26 @@ async function main(): Promise<void> {
 			empty_rounds.push(await measure(browser, `http://127.0.0.1:${empty_port}/`, '#first-screen'));
 			app_rounds.push(await measure(browser, `http://127.0.0.1:${app_port}/`, '#auth-card', '#login_form'));
 		}
+		const reporter = error_report_chunks();
+		const reporter_asked = app_rounds.some((round) =>
+			round.asked.some((url) => reporter.names.has(new URL(url).pathname.split('/').pop() ?? ''))
+		);
 		const a = summary(app_rounds);
 		const e = summary(empty_rounds);
 		console.log(`first screen, medians of ${ROUNDS} cold loads, CPU ${CPU_SLOWDOWN}× slower`);
-		console.log(`                      sign-in screen   empty app   ratio`);
-		const row = (name: string, x: string, y: string, r: string) =>
-			console.log(`${name.padEnd(22)}${x.padStart(14)}${y.padStart(12)}${r.padStart(8)}`);
+		console.log(`                      sign-in screen   empty app   ratio    goal`);
+		// A goal is the most the ratio may be; '-' where none is set.
+		const row = (name: string, x: string, y: string, r: string, goal = '-') =>
+			console.log(`${name.padEnd(22)}${x.padStart(14)}${y.padStart(12)}${r.padStart(8)}${goal.padStart(8)}`);
 		row('JS for first paint', kb(a.js_at_paint), kb(e.js_at_paint), ratio(a.js_at_paint, e.js_at_paint));
-		row('JS at idle', kb(a.js), kb(e.js), ratio(a.js, e.js));
+		row('JS at idle', kb(a.js), kb(e.js), ratio(a.js, e.js), '2.50×');
+		// The empty app has no form: its whole JS is the yardstick.
+		row('JS at sign-in request', kb(a.js_at_sign_in), kb(e.js), ratio(a.js_at_sign_in, e.js), '2.50×');
 		row('CSS at idle', kb(a.css), kb(e.css), e.css > 0 ? ratio(a.css, e.css) : '-');
 		row('JS + CSS at idle', kb(a.js + a.css), kb(e.js + e.css), ratio(a.js + a.css, e.js + e.css));
 		row('fonts, form shown', kb(a.fonts), kb(e.fonts), e.fonts > 0 ? ratio(a.fonts, e.fonts) : '-');
 		row('frame painting card', ms(a.screen_frame), ms(e.screen_frame), ratio(a.screen_frame, e.screen_frame));
-		row('first paint', ms(a.first_paint), ms(e.first_paint), ratio(a.first_paint, e.first_paint));
+		row('first paint', ms(a.first_paint), ms(e.first_paint), ratio(a.first_paint, e.first_paint), '1.20×');
 		row(
 			'first contentful paint',
 			ms(a.first_contentful_paint),
@@ -281,7 +355,13 @@ async function main(): Promise<void> {
 			ratio(a.first_contentful_paint, e.first_contentful_paint)
 		);
 		console.log('(sizes: gzip bytes of each response body)');
-		console.log('goals: first paint at most 1.20×, JS at idle at most 2.50× the empty app');
+		console.log(
+			`error-report client: ${kb(reporter.bytes)} in ${reporter.names.size} chunk(s), goal at most 39.1 KiB (40 KB); ` +
+				`asked for without a collector: ${reporter_asked ? 'yes (goal: no)' : 'no (goal: no)'}`
+		);
+		// Times mean little on a busy machine: the goal holds for a quiet one.
+		const load = loadavg()[0];
+		if (load >= 1) console.log(`load average ${load.toFixed(1)}: times are not comparable to a quiet run`);
 	} finally {
 		await browser.close();
 		empty_server.close();

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('@sentry/svelte', () => ({
 	init: vi.fn(),
-	browserTracingIntegration: vi.fn(() => ({ name: 'BrowserTracing' }))
+	dedupeIntegration: vi.fn(() => ({ name: 'Dedupe' })),
+	captureMessage: vi.fn()
 }));
 const critical = vi.hoisted(() => ({ start: vi.fn(async () => {}), data_layer_loaded: false }));
 vi.mock('$lib/stores/app_stores', () => {
@@ -15,6 +16,7 @@ vi.mock('$lib/stores/auth', () => ({ auth_store: {} }));
 const Sentry = await import('@sentry/svelte');
 const { modeStorageKey } = await import('mode-watcher');
 const { load_auth } = await import('$lib/widgets/auth/lazy_stores');
+const { want_data_layer } = await import('$lib/stores/data_layer_gate');
 const { MODE_PREFERENCE_KEY, force_light_mode, init_error_reports, run_start_up, start_critical_stores } =
 	await import('./start_up');
 
@@ -59,7 +61,7 @@ describe('start-up', () => {
 		await init_error_reports('https://key@collector.example/1');
 		expect(Sentry.init).toHaveBeenCalledExactlyOnceWith({
 			dsn: 'https://key@collector.example/1',
-			integrations: [{ name: 'BrowserTracing' }],
+			integrations: [{ name: 'Dedupe' }],
 			tracesSampleRate: 1
 		});
 	});
@@ -74,13 +76,14 @@ describe('start-up', () => {
 		expect(document.documentElement.style.colorScheme).toBe('light');
 	});
 
-	it('loads the data layer and starts the critical stores only once the auth client is wanted', async () => {
+	it('loads the data layer and starts the critical stores once a session may be held, not with the auth client', async () => {
 		const started = start_critical_stores();
+		await load_auth();
 		await vi.dynamicImportSettled();
 		expect(critical.data_layer_loaded).toBe(false);
 		expect(critical.start).not.toHaveBeenCalled();
 
-		await load_auth();
+		want_data_layer();
 		await started;
 		expect(critical.data_layer_loaded).toBe(true);
 		expect(critical.start).toHaveBeenCalledOnce();

@@ -1,15 +1,15 @@
 // What the root layout runs once after its first render. None of it holds up the sign-in
 // screen: the data layer, the critical stores and the error-report client load in chunks of
-// their own once the screen is painted, the data layer only once the app talks to the auth
-// service (a stored session, or a driver starting to sign in).
-import { when_auth_wanted } from '$lib/widgets/auth/lazy_stores';
+// their own once the screen is painted, the data layer only once a session may be held (a
+// stored session, or an accepted sign-in).
+import { when_data_layer_wanted } from '$lib/stores/data_layer_gate';
 
 /**
  * Loads the data layer (its stores, facilities and listeners come up in their order), then
  * reloads the critical stores and, on a device, registers push later. Not awaited.
  */
 export async function start_critical_stores(): Promise<void> {
-	await when_auth_wanted();
+	await when_data_layer_wanted();
 	await import('$lib/stores/app_stores');
 	const critical = await import('$lib/stores/critical_stores');
 	await critical.start_critical_stores();
@@ -19,8 +19,8 @@ export async function start_critical_stores(): Promise<void> {
 export async function init_error_reports(dsn?: string): Promise<void> {
 	dsn ??= (await import('$lib/config')).ERROR_REPORT_DSN;
 	if (!dsn) return;
-	const Sentry = await import('@sentry/svelte');
-	Sentry.init({ dsn, integrations: [Sentry.browserTracingIntegration()], tracesSampleRate: 1 });
+	const { load_error_report_client } = await import('$lib/platform/error_reports');
+	(await load_error_report_client()).start_error_report_client(dsn);
 }
 
 /** Where the UI kit (mode-watcher, under its default key) keeps the driver's mode. */

@@ -1,21 +1,37 @@
-// Messages to the error-report collector. The client is loaded on first use so that the
-// first screen does not pay for it; the root layout initialises it with the DSN.
+// Messages to the error-report collector. The client is loaded on first use, and only when a
+// collector is configured, so that neither the first screen nor a phone without a collector
+// pays for it; the root layout initialises it with the DSN.
+import { ERROR_REPORT_DSN } from '$lib/config';
+import { load_once } from '$lib/utils/load_once';
+
+export type ErrorReportClient = typeof import('./error_report_client');
 
 export interface ErrorReportsBackend {
 	capture_message(message: string): Promise<void>;
 }
 
-const collector_backend: ErrorReportsBackend = {
-	async capture_message(message) {
-		const { captureMessage } = await import('@sentry/svelte');
-		captureMessage(message);
-	}
-};
+/** The client's chunk, loaded once. */
+export const load_error_report_client = load_once(() => import('./error_report_client'));
+
+/** The collector at `dsn`: with none, a message goes nowhere and the client never loads. */
+export function collector_backend(
+	dsn: string,
+	load_client: () => Promise<Pick<ErrorReportClient, 'capture_message'>> = load_error_report_client
+): ErrorReportsBackend {
+	return {
+		async capture_message(message) {
+			if (!dsn) return;
+			(await load_client()).capture_message(message);
+		}
+	};
+}
+
+const configured_backend = collector_backend(ERROR_REPORT_DSN);
 
 let replacement: ErrorReportsBackend | null = null;
 
 function current(): ErrorReportsBackend {
-	return replacement ?? collector_backend;
+	return replacement ?? configured_backend;
 }
 
 export const error_reports: ErrorReportsBackend = {

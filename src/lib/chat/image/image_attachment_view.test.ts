@@ -1,11 +1,19 @@
 // The thumbnail of an image attachment and the full-screen viewer it opens.
 import { fireEvent, render, screen } from '@testing-library/svelte';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IMAGE_PROXY_URL, OBJECT_STORAGE_URL } from '$lib/config';
 import { translate } from '$lib/i18n';
 import { make_attachment } from '$lib/testing/message_factories';
 import { open_image_viewer, viewer_sources } from './image_viewer';
 import ImageAttachmentView from './ImageAttachmentView.svelte';
+
+const zoom = vi.hoisted(() => ({ loaded: false }));
+vi.mock('@panzoom/panzoom', async (original) => {
+	zoom.loaded = true;
+	return original();
+});
+// Read once this file's imports have run: the thumbnail and the viewer must not load it.
+const zoom_loaded_with_view = zoom.loaded;
 
 afterEach(async () => {
 	// Every viewer a test left open closes on Escape.
@@ -36,6 +44,12 @@ describe('the viewer addresses', () => {
 });
 
 describe('the full-screen viewer', () => {
+	it('loads the zoom library with the first viewer', async () => {
+		expect(zoom_loaded_with_view).toBe(false);
+		open_image_viewer({ small: 'small.webp', full: 'full.jpg' });
+		await vi.waitFor(() => expect(zoom.loaded).toBe(true));
+	});
+
 	it('shows the small image at once and the full one once it has loaded', async () => {
 		open_image_viewer({ small: 'small.webp', full: 'full.jpg' });
 		const viewer = screen.getByTestId('image-viewer');

@@ -17,6 +17,14 @@ import {
 } from './voice_message_player';
 import VoiceMessagePlayer from './VoiceMessagePlayer.svelte';
 
+const library = vi.hoisted(() => ({ loaded: false }));
+vi.mock('howler', async (original) => {
+	library.loaded = true;
+	return original();
+});
+// Read once this file's imports have run: the player's module alone must not load it.
+const library_loaded_with_module = library.loaded;
+
 interface FakeAudio extends AudioPlayer {
 	source: string;
 	events: AudioPlayerEvents;
@@ -33,6 +41,7 @@ function stand_ins() {
 	const fetch = vi.fn(async () => new Response('voice'));
 	const deps: Partial<PlayerDeps> = {
 		is_native: () => false,
+		preload_audio: () => {},
 		fetch: fetch as unknown as typeof globalThis.fetch,
 		urls: {
 			create: () => `blob:voice-${audios.length + revoked.length + 1}`,
@@ -240,6 +249,43 @@ describe('the voice player', () => {
 		watching.destroy();
 		await vi.advanceTimersByTimeAsync(LOAD_DELAY_MS);
 		expect(world.fetch).toHaveBeenCalledTimes(2);
+	});
+});
+
+describe('the audio library', () => {
+	it('loads with the first player shown, not with the module', async () => {
+		expect(library_loaded_with_module).toBe(false);
+		const { preload_audio: _, ...deps } = stand_ins().deps;
+		create_voice_message_player(make_attachment({ type: 'audio' }), deps);
+		await vi.dynamicImportSettled();
+		expect(library.loaded).toBe(true);
+	});
+
+	it('the timer and a tap while the library loads make one audio, and a player gone by then makes it only to let it go', async () => {
+		const world = stand_ins();
+		const make_audio = world.deps.make_audio!;
+		let library_in: () => void = () => {};
+		const loading = new Promise<void>((resolve) => (library_in = resolve));
+		const deps = {
+			...world.deps,
+			make_audio: async (...args: Parameters<typeof make_audio>) => {
+				await loading;
+				return make_audio(...args);
+			}
+		};
+		const kept = create_voice_message_player(make_attachment({ id: 'v-1', type: 'audio' }), deps);
+		const gone = create_voice_message_player(make_attachment({ id: 'v-2', type: 'audio' }), deps);
+		kept.watch(document.body);
+		world.see(true);
+		await vi.advanceTimersByTimeAsync(LOAD_DELAY_MS);
+		const taps = [kept.toggle(), gone.toggle()];
+		await settle();
+		gone.destroy();
+		library_in();
+		await Promise.all(taps);
+		expect(world.audios.map((audio) => audio.unloaded)).toEqual([false, true]);
+		expect(world.audios[1].is_playing).toBe(false);
+		expect(world.audios[0].is_playing).toBe(true);
 	});
 });
 

@@ -1,11 +1,12 @@
 // A voice message's player: fetched only after a second in view (or on a tap), once; played,
 // paused and sought through a media element. A message that plays when the player goes away
-// plays on, and its local copy is released when it ends.
-import { Howl } from 'howler';
+// plays on, and its local copy is released when it ends. The audio library loads with the
+// first voice message shown, in a chunk of its own: a text-only chat never loads it.
 import { writable, type Readable } from 'svelte/store';
 import { filesystem as platform_filesystem, type FilesystemBackend } from '$lib/platform/filesystem';
 import { is_native_platform } from '$lib/platform/native';
 import type { ChatAttachment } from '$lib/stores/graphql/types';
+import { load_once } from '$lib/utils/load_once';
 import { page_sight, type WatchSight } from '$lib/widgets/ui/page_sight';
 import { is_usable_id, object_storage_url } from '../attachment_urls';
 import { base64_blob, page_object_urls, VOICE_TYPE, type ObjectUrls } from './audio_source';
@@ -45,13 +46,22 @@ export interface PlayerDeps {
 	filesystem: FilesystemBackend;
 	fetch: typeof fetch;
 	urls: ObjectUrls;
-	make_audio(source: string, events: AudioPlayerEvents): AudioPlayer;
+	make_audio(source: string, events: AudioPlayerEvents): AudioPlayer | Promise<AudioPlayer>;
+	/** Starts loading what `make_audio` needs, as a player is made. */
+	preload_audio(): void;
 	watch_sight: WatchSight;
 }
 
+const load_howler = load_once(() => import('howler'));
+
+function preload_howler(): void {
+	load_howler().catch((error: unknown) => console.error('error at loading the audio library:', error));
+}
+
 /** Howler in streaming mode, so it plays through a media element. */
-export function howler_audio(source: string, events: AudioPlayerEvents): AudioPlayer {
-	const howl: Howl = new Howl({
+export async function howler_audio(source: string, events: AudioPlayerEvents): Promise<AudioPlayer> {
+	const { Howl } = await load_howler();
+	const howl = new Howl({
 		src: [source],
 		html5: true,
 		format: ['aac'],
@@ -80,6 +90,7 @@ const default_deps: PlayerDeps = {
 	fetch: (...args) => fetch(...args),
 	urls: page_object_urls,
 	make_audio: howler_audio,
+	preload_audio: preload_howler,
 	watch_sight: page_sight
 };
 
@@ -96,6 +107,7 @@ export function create_voice_message_player(
 	options: Partial<PlayerDeps> = {}
 ): VoiceMessagePlayer {
 	const deps = { ...default_deps, ...options };
+	deps.preload_audio();
 	const voice_id = attachment.id;
 	const total = typeof attachment.duration === 'number' && attachment.duration > 0 ? attachment.duration : 0;
 	const state = writable<PlayerState>({ position: 0, playing: false, total, loaded: false });
@@ -105,6 +117,7 @@ export function create_voice_message_player(
 	let fetching: Promise<void> | null = null;
 	let local_source: string | null = null;
 	let audio: AudioPlayer | null = null;
+	let preparing: Promise<void> | null = null;
 	let stop_sight: (() => void) | null = null;
 	let load_timer: ReturnType<typeof setTimeout> | null = null;
 	let poll: ReturnType<typeof setInterval> | null = null;
@@ -166,11 +179,19 @@ export function create_voice_message_player(
 		return fetching;
 	}
 
-	async function prepare(): Promise<void> {
+	// One preparation at a time: the timer and a tap may both ask while the file loads.
+	function prepare(): Promise<void> {
+		preparing ??= make_audio().finally(() => {
+			preparing = null;
+		});
+		return preparing;
+	}
+
+	async function make_audio(): Promise<void> {
 		if (audio) return;
 		if (!local_source) await fetch_file();
 		if (!local_source || audio || destroyed) return;
-		audio = deps.make_audio(local_source, {
+		const made = await deps.make_audio(local_source, {
 			on_load: () => set({ loaded: true }),
 			on_play: () => {
 				stop_poll();
@@ -189,6 +210,9 @@ export function create_voice_message_player(
 				if (destroyed) release();
 			}
 		});
+		// Gone while the library loaded: its source is released already.
+		if (destroyed) made.unload();
+		else audio = made;
 	}
 
 	return {

@@ -1,4 +1,6 @@
+import { want_data_layer } from '../data_layer_gate';
 import { auth_store as auth_flag } from './auth_store';
+import { send_sign_in } from './sign_in_request';
 
 export {
 	does_session_exist,
@@ -8,7 +10,7 @@ export {
 	wait_for_auth,
 	type AuthStore
 } from './auth_store';
-export type { SignInForm } from './session';
+export type { SignInForm } from './sign_in_request';
 export {
 	COOKIE_PREFERENCE,
 	get_stored_cookies,
@@ -25,7 +27,15 @@ const session = (): Promise<SessionModule> => import('./session');
 /** The signed-in flag with the session operations (sign-in, sign-out, password change). */
 export const auth_store = {
 	...auth_flag,
-	sign_in: async (...args: Parameters<SessionModule['sign_in']>) => (await session()).sign_in(...args),
+	// The request leaves with the auth client alone; the data layer loads (in its order) once
+	// the sign-in is accepted, before the flow that reaches every driver store.
+	sign_in: async (...args: Parameters<SessionModule['sign_in']>) => {
+		const refused = await send_sign_in(...args);
+		if (refused) return refused;
+		want_data_layer();
+		await import('../app_stores');
+		return (await session()).finish_sign_in();
+	},
 	post_sign_in_flow: async () => (await session()).post_sign_in_flow(),
 	sign_out: async () => (await session()).sign_out(),
 	fetch_all_stores: async () => (await session()).fetch_all_stores(),

@@ -1,7 +1,6 @@
 // Signing in and out, the flow after a sign-in, and the password change: the operations
 // that make `auth_store` the whole session, beside the flag and client of `auth_store.ts`.
 import { get } from 'svelte/store';
-import EmailPassword from 'supertokens-web-js/recipe/emailpassword';
 import Session from 'supertokens-web-js/recipe/session';
 import { goto } from '$app/navigation';
 import { resolve } from '$app/paths';
@@ -23,91 +22,19 @@ import { app_toast } from '$lib/stores/toast';
 import { update_status } from '$lib/stores/update_status';
 import type { FnResult } from '$lib/types/fn_result';
 import { auth_store as auth_flag, get_user_id } from './auth_store';
+import { send_sign_in, type SignInForm } from './sign_in_request';
 
-/** The sign-in form (its fields "email", the phone number, and "password"), or its data. */
-export type SignInForm = HTMLFormElement | FormData;
-
-export const INSUFFICIENT_ARGUMENTS = 'insufficient function arguments';
+export { INSUFFICIENT_ARGUMENTS, type SignInForm } from './sign_in_request';
 export const PASSWORD_NOT_UPDATED = 'password not updated';
 export const LOGOUT_SUCCESS = 'logout success';
 
-function form_text(data: FormData, name: string): string {
-	const value = data.get(name);
-	return typeof value === 'string' ? value : '';
-}
-
-/** A sign-in request that got no answer within the call limit. */
-class SignInTimeoutError extends Error {
-	constructor() {
-		super(`no sign-in answer within ${GRAPHQL_TIMEOUT_MS} ms`);
-		this.name = 'SignInTimeoutError';
-	}
-}
-
-/**
- * The auth client's sign-in, given up (and its request aborted) at the call limit, so that
- * the form comes back. A success that still comes after the limit is signed out again:
- * the screen has already answered a failure and knows of no session.
- */
-function request_sign_in(email: string, password: string) {
-	const controller = new AbortController();
-	const request = EmailPassword.signIn({
-		formFields: [
-			{ id: 'email', value: email },
-			{ id: 'password', value: password }
-		],
-		options: {
-			preAPIHook: async ({ url, requestInit }) => ({
-				url,
-				requestInit: { ...requestInit, signal: controller.signal }
-			})
-		}
-	});
-	request.then(
-		(answer) => {
-			if (!controller.signal.aborted || answer.status !== 'OK') return;
-			Session.signOut().catch((error: unknown) => console.error('error at sign_in, late session:', error));
-		},
-		() => undefined
-	);
-	let timer: ReturnType<typeof setTimeout> | undefined;
-	const deadline = new Promise<never>((_, reject) => {
-		timer = setTimeout(() => {
-			controller.abort();
-			reject(new SignInTimeoutError());
-		}, GRAPHQL_TIMEOUT_MS);
-	});
-	return Promise.race([request, deadline]).finally(() => clearTimeout(timer));
-}
-
-/**
- * Signs the driver in and runs the flow after it. Only an accepted sign-in ("OK") goes on:
- * any other answer of the auth service is a refusal.
- */
+/** Signs the driver in and runs the flow after it. */
 export async function sign_in(form?: SignInForm | null): Promise<SyncResult> {
-	if (!form) return { fn_status: false, error: INSUFFICIENT_ARGUMENTS };
-	try {
-		const data = form instanceof FormData ? form : new FormData(form);
-		const answer = await request_sign_in(form_text(data, 'email'), form_text(data, 'password'));
-		if (answer.status === 'WRONG_CREDENTIALS_ERROR') {
-			app_toast.error(translate('login_credintials_wrong'));
-			return { fn_status: false, error: answer };
-		}
-		if (answer.status !== 'OK') {
-			if (answer.status === 'FIELD_ERROR') {
-				console.error(answer.formFields.find((field) => field.id === 'email')?.error);
-			} else {
-				console.error('sign-in refused:', answer.status);
-			}
-			app_toast.error(translate('login_failed'));
-			return { fn_status: false, error: answer };
-		}
-	} catch (error) {
-		console.error('error at sign_in:', error);
-		app_toast.error(translate('login_failed'));
-		return { fn_status: false, error };
-	}
+	return (await send_sign_in(form)) ?? finish_sign_in();
+}
 
+/** The flow after an accepted sign-in, answered as the sign-in's own result. */
+export async function finish_sign_in(): Promise<SyncResult> {
 	const flow = await post_sign_in_flow();
 	return flow.fn_status ? { fn_status: true, error: 'success' } : { fn_status: false, error: flow.error };
 }

@@ -77,6 +77,19 @@ describe('Auth', () => {
 		await vi.waitFor(() => expect(document.getElementById('login_form') !== null).toBe(!signed_in));
 	});
 
+	it('gives the logo the size of its file, so that nothing moves when it arrives', async () => {
+		const { readFileSync } = await import('node:fs');
+		const png = readFileSync('static/logos/mirzafan-full.png');
+		render(Auth);
+		const logo = screen.getByRole('img', { name: translate('app_brand') });
+		expect(logo).toHaveAttribute('src', expect.stringMatching(/\/logos\/mirzafan-full\.png$/));
+		// The PNG header holds the width and height at bytes 16 and 20.
+		expect([logo.getAttribute('width'), logo.getAttribute('height')]).toEqual([
+			String(png.readUInt32BE(16)),
+			String(png.readUInt32BE(20))
+		]);
+	});
+
 	it('offers the phone and password fields as the auth service reads them', async () => {
 		await show_ready();
 		expect(document.getElementById('login_form')).toBeInTheDocument();

@@ -3,6 +3,8 @@
 // the stores it reads load beside it. On a phone that holds no session cookie the client is
 // not needed until the driver starts to sign in, and loads only then.
 import { readable, type Readable } from 'svelte/store';
+import { want_data_layer } from '$lib/stores/data_layer_gate';
+import { load_once } from '$lib/utils/load_once';
 
 export type AuthModule = typeof import('$lib/stores/auth');
 
@@ -18,18 +20,14 @@ export function when_painted(): Promise<void> {
 	});
 }
 
-let auth_module: Promise<AuthModule> | null = null;
+const load_auth_module = load_once(() => import('$lib/stores/auth'));
 let mark_auth_wanted: () => void;
 const auth_wanted = new Promise<void>((resolve) => (mark_auth_wanted = resolve));
 
 /** The auth store's module, loaded once; a failed load is tried again at the next call. */
 export function load_auth(): Promise<AuthModule> {
 	mark_auth_wanted();
-	auth_module ??= import('$lib/stores/auth').catch((error: unknown) => {
-		auth_module = null;
-		throw error;
-	});
-	return auth_module;
+	return load_auth_module();
 }
 
 /** Resolves at the first `load_auth`: from then on the app talks to the auth service. */
@@ -84,11 +82,13 @@ export function lazy_store<T>(load: () => Promise<Readable<T>>, initial: T): Rea
 /**
  * `auth_store`: false until it is loaded (its first subscription starts the session check),
  * once the screen is painted. With no live cookie in the jar there is no session to find:
- * false stands as the answer until something wants the client (the sign-in form does).
+ * false stands as the answer until something wants the client (the sign-in form does), and
+ * the data layer waits for an accepted sign-in.
  */
 export const signed_in_flag: Readable<unknown> = lazy_store(async () => {
 	await when_painted();
-	if (!(await may_hold_session())) await when_auth_wanted();
+	if (await may_hold_session()) want_data_layer();
+	else await when_auth_wanted();
 	return (await load_auth()).auth_store;
 }, false);
 

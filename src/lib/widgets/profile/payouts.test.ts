@@ -175,13 +175,21 @@ describe('the first opening of a route after a start of the app', () => {
 	it.each([
 		['/', () => import('../../../routes/+page')],
 		['/finished', () => import('../../../routes/finished/+page')]
-	])('loading %s creates the store, which loads the stored list', async (_, page) => {
-		const store = await start_app();
-		(await page()).load();
-		expect(store.is_finished_routes_store_created()).toBe(true);
-		await store.finished_routes_loaded();
-		expect(store.finished_routes_store.get()).toEqual([route]);
-	});
+	])(
+		'loading %s creates the store once a session may be held, which loads the stored list',
+		async (_, page) => {
+			const store = await start_app();
+			const { want_data_layer } = await import('$lib/stores/data_layer_gate');
+			(await page()).load();
+			await vi.dynamicImportSettled();
+			// The sign-in screen stands in the page's place: no driver, no store.
+			expect(store.is_finished_routes_store_created()).toBe(false);
+			want_data_layer();
+			await vi.waitFor(() => expect(store.is_finished_routes_store_created()).toBe(true));
+			await store.finished_routes_loaded();
+			expect(store.finished_routes_store.get()).toEqual([route]);
+		}
+	);
 
 	it('a sheet opened while the list is loading shows the route once the load ends', async () => {
 		const store = await start_app();

@@ -1,0 +1,41 @@
+// The sign-in of `auth_store`: the request leaves with the auth client alone, and the driver
+// stores load only once it has been accepted, in their order, before the flow after it.
+import { describe, expect, it, vi } from 'vitest';
+
+const order = vi.hoisted(() => [] as string[]);
+vi.mock('./sign_in_request', () => ({ send_sign_in: vi.fn() }));
+vi.mock('../app_stores', () => {
+	order.push('data layer');
+	return {};
+});
+vi.mock('./session', () => ({
+	finish_sign_in: vi.fn(async () => {
+		order.push('flow');
+		return { fn_status: true, error: 'success' };
+	})
+}));
+
+const { send_sign_in } = await import('./sign_in_request');
+const { when_data_layer_wanted } = await import('../data_layer_gate');
+const { auth_store } = await import('./index');
+
+describe('auth_store.sign_in', () => {
+	// First: a later accepted sign-in loads the data layer for the rest of the file.
+	it('a refused sign-in loads no driver store', async () => {
+		const refusal = { fn_status: false, error: { status: 'WRONG_CREDENTIALS_ERROR' } };
+		vi.mocked(send_sign_in).mockResolvedValueOnce(refusal);
+		let wanted = false;
+		void when_data_layer_wanted().then(() => (wanted = true));
+		expect(await auth_store.sign_in(new FormData())).toBe(refusal);
+		await vi.dynamicImportSettled();
+		expect(order).toEqual([]);
+		expect(wanted).toBe(false);
+	});
+
+	it('an accepted sign-in loads the data layer, then runs the flow after it', async () => {
+		vi.mocked(send_sign_in).mockResolvedValueOnce(null);
+		expect(await auth_store.sign_in(new FormData())).toEqual({ fn_status: true, error: 'success' });
+		expect(order).toEqual(['data layer', 'flow']);
+		await when_data_layer_wanted();
+	});
+});
