@@ -22,6 +22,22 @@ export default defineConfig(({ mode }) => {
 			env[name]
 		])
 	);
+	// The app's tests, apart from those against the shared test backend.
+	const app_tests = {
+		extends: true,
+		plugins: [svelteTesting()],
+		test: {
+			environment: 'jsdom',
+			setupFiles: ['./src/test-setup.ts'],
+			// Its package names a script for browsers as its Node entry; through Vite
+			// the module build is taken, as in the app.
+			server: { deps: { inline: ['@panzoom/panzoom'] } },
+			// Some tests load the data layer afresh or talk to the test backend;
+			// a loaded machine must not turn them into time-outs.
+			testTimeout: 20000,
+			globalSetup: ['./src/test-backend.global.ts']
+		}
+	} as const;
 	return {
 		plugins: [tailwindcss(), sveltekit(), map_assets(), favicon()],
 		define: { __APP_SETTINGS__: JSON.stringify(settings) },
@@ -30,20 +46,23 @@ export default defineConfig(({ mode }) => {
 		test: {
 			projects: [
 				{
-					extends: true,
-					plugins: [svelteTesting()],
+					...app_tests,
 					test: {
+						...app_tests.test,
 						name: 'app',
-						environment: 'jsdom',
 						include: ['src/**/*.test.ts'],
-						setupFiles: ['./src/test-setup.ts'],
-						// Its package names a script for browsers as its Node entry; through Vite
-						// the module build is taken, as in the app.
-						server: { deps: { inline: ['@panzoom/panzoom'] } },
-						// Some tests load the data layer afresh or talk to the test backend;
-						// a loaded machine must not turn them into time-outs.
-						testTimeout: 20000,
-						globalSetup: ['./src/test-backend.global.ts']
+						exclude: ['src/**/*.backend.test.ts']
+					}
+				},
+				{
+					...app_tests,
+					test: {
+						...app_tests.test,
+						name: 'app-backend',
+						include: ['src/**/*.backend.test.ts'],
+						// These files share one backend and its demo driver: one at a time, so that
+						// one file's sign-out or status change never lands in another's steps.
+						fileParallelism: false
 					}
 				},
 				{
