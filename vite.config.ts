@@ -22,12 +22,17 @@ export default defineConfig(({ mode }) => {
 			env[name]
 		])
 	);
-	// The app's tests, apart from those against the shared test backend.
-	const app_tests = {
-		extends: true,
+	// The app's tests run in jsdom, against the test backend where they need it.
+	const app_project = (test: {
+		name: string;
+		include: string[];
+		exclude?: string[];
+		fileParallelism?: boolean;
+	}) => ({
+		extends: true as const,
 		plugins: [svelteTesting()],
 		test: {
-			environment: 'jsdom',
+			environment: 'jsdom' as const,
 			setupFiles: ['./src/test-setup.ts'],
 			// Its package names a script for browsers as its Node entry; through Vite
 			// the module build is taken, as in the app.
@@ -35,9 +40,10 @@ export default defineConfig(({ mode }) => {
 			// Some tests load the data layer afresh or talk to the test backend;
 			// a loaded machine must not turn them into time-outs.
 			testTimeout: 20000,
-			globalSetup: ['./src/test-backend.global.ts']
+			globalSetup: ['./src/test-backend.global.ts'],
+			...test
 		}
-	} as const;
+	});
 	return {
 		plugins: [tailwindcss(), sveltekit(), map_assets(), favicon()],
 		define: { __APP_SETTINGS__: JSON.stringify(settings) },
@@ -45,26 +51,10 @@ export default defineConfig(({ mode }) => {
 		build: { rolldownOptions: { checks: { pluginTimings: false } } },
 		test: {
 			projects: [
-				{
-					...app_tests,
-					test: {
-						...app_tests.test,
-						name: 'app',
-						include: ['src/**/*.test.ts'],
-						exclude: ['src/**/*.backend.test.ts']
-					}
-				},
-				{
-					...app_tests,
-					test: {
-						...app_tests.test,
-						name: 'app-backend',
-						include: ['src/**/*.backend.test.ts'],
-						// These files share one backend and its demo driver: one at a time, so that
-						// one file's sign-out or status change never lands in another's steps.
-						fileParallelism: false
-					}
-				},
+				app_project({ name: 'app', include: ['src/**/*.test.ts'], exclude: ['src/**/*.backend.test.ts'] }),
+				// These files share one backend and its demo driver: one at a time, so that one
+				// file's sign-out or status change never lands in another's steps.
+				app_project({ name: 'app-backend', include: ['src/**/*.backend.test.ts'], fileParallelism: false }),
 				{
 					test: {
 						name: 'backend',
