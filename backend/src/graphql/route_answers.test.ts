@@ -86,5 +86,5 @@ it('answers the app documents on the seeded world as recorded', async () => {
 	await ask('finish', driver, FINISH_SCHEDULED_ROUTE_MUTATION, { route_id: route.id });
 	await ask('finished after finishing', driver, driver_finished_routes_query(false));
 
-	await expect(stable(transcript)).toMatchFileSnapshot('./__snapshots__/route_answers.json');
+	await expect(stable(transcript)).toMatchFileSnapshot('./__snapshots__/route_answers.snap');
 });
