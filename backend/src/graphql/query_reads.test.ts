@@ -27,6 +27,7 @@ type Variables = (ids: {
 let db: Db;
 let send: (query: string, variables: Record<string, unknown>) => Promise<unknown>;
 let ids: Parameters<Variables>[0];
+let statements = 0;
 
 beforeAll(async () => {
 	db = await open_database({ data_dir: 'memory' });
@@ -34,7 +35,8 @@ beforeAll(async () => {
 		demo_driver_phone: '0910000001',
 		demo_driver_password: 'pw-1'
 	});
-	const execute = create_graphql_executor(db);
+	const counted: Db = { ...db, query: (sql, params) => (statements++, db.query(sql, params)) };
+	const execute = create_graphql_executor(counted);
 	send = async (query, variables) => {
 		const answer = await execute({ query, variables }, { driver_id: drivers[0].id });
 		if (answer.errors) throw new Error(JSON.stringify(answer.errors));
@@ -135,4 +137,17 @@ describe("other drivers' history", () => {
 			expect(Object.fromEntries(grown), `rows read now, against ${JSON.stringify(earlier)}`).toEqual({});
 		}
 	);
+});
+
+describe('the offered routes', () => {
+	it('are built in as many statements for twenty more offers', async () => {
+		const statements_of_offers = async () => {
+			const before = statements;
+			await send(GET_SHIPMENTS_ROUTES_QUERY, {});
+			return statements - before;
+		};
+		const with_few = await statements_of_offers();
+		await add_routes(db, { driver_id: null, count: 20, is_active: true });
+		expect(await statements_of_offers()).toBe(with_few);
+	});
 });
