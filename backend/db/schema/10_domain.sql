@@ -117,7 +117,14 @@ CREATE TABLE IF NOT EXISTS shipments_routes (
 CREATE UNIQUE INDEX IF NOT EXISTS shipments_routes_one_active_per_driver
 	ON shipments_routes (assigned_driver_id) WHERE is_active AND assigned_driver_id IS NOT NULL;
 
-CREATE INDEX IF NOT EXISTS shipments_routes_offered ON shipments_routes (date_created) WHERE assigned_driver_id IS NULL;
+-- The offers, newest first; routes that were never taken and are closed stay out.
+DROP INDEX IF EXISTS shipments_routes_offered;
+CREATE INDEX IF NOT EXISTS shipments_routes_open_offers ON shipments_routes (date_created)
+	WHERE assigned_driver_id IS NULL AND is_active;
+
+-- A driver's finished routes, newest first, whatever others have finished.
+CREATE INDEX IF NOT EXISTS shipments_routes_finished_by_driver ON shipments_routes (assigned_driver_id, date_created)
+	WHERE NOT is_active;
 
 CREATE TABLE IF NOT EXISTS route_steps (
 	id uuid PRIMARY KEY DEFAULT gen_random_uuid(),
@@ -178,12 +185,16 @@ CREATE TABLE IF NOT EXISTS order_item_extras (
 	quantity integer NOT NULL CHECK (quantity > 0)
 );
 
+CREATE INDEX IF NOT EXISTS order_item_extras_order_item ON order_item_extras (order_item_id);
+
 CREATE TABLE IF NOT EXISTS order_item_sauces (
 	id uuid PRIMARY KEY DEFAULT gen_random_uuid(),
 	order_item_id uuid NOT NULL REFERENCES order_items (id) ON DELETE CASCADE,
 	sauce_id uuid NOT NULL REFERENCES sauces (id),
 	quantity integer NOT NULL CHECK (quantity > 0)
 );
+
+CREATE INDEX IF NOT EXISTS order_item_sauces_order_item ON order_item_sauces (order_item_id);
 
 CREATE TABLE IF NOT EXISTS shipments_routes_payouts (
 	id uuid PRIMARY KEY DEFAULT gen_random_uuid(),
@@ -194,6 +205,8 @@ CREATE TABLE IF NOT EXISTS shipments_routes_payouts (
 	remaining numeric(12, 2) NOT NULL DEFAULT 0,
 	date_created timestamptz NOT NULL DEFAULT date_trunc('milliseconds', now())
 );
+
+CREATE INDEX IF NOT EXISTS shipments_routes_payouts_driver ON shipments_routes_payouts (driver_id, date_created);
 
 -- The driver's money: the balance is the sum of his entries, earnings positive, payouts negative.
 CREATE TABLE IF NOT EXISTS driver_ledger (
@@ -211,6 +224,9 @@ CREATE UNIQUE INDEX IF NOT EXISTS driver_ledger_one_earning_per_shipment
 	ON driver_ledger (shipment_id) WHERE kind = 'shipment_earning';
 
 CREATE INDEX IF NOT EXISTS driver_ledger_driver ON driver_ledger (driver_id, date_created);
+
+-- What a route earned, summed when it is finished.
+CREATE INDEX IF NOT EXISTS driver_ledger_route_earnings ON driver_ledger (route_id) WHERE kind = 'shipment_earning';
 
 -- One row per fix: a fix uploaded again (offline queue retries) is the same row.
 CREATE TABLE IF NOT EXISTS driver_locations (
@@ -346,9 +362,43 @@ DROP TRIGGER IF EXISTS messages_notify ON messages;
 CREATE TRIGGER messages_notify AFTER INSERT ON messages
 	FOR EACH ROW EXECUTE FUNCTION notify_new_message();
 
--- A shipment in the form the app reads; buyers' phone numbers only for the assigned driver.
-CREATE OR REPLACE FUNCTION shipment_json(shipment uuid, with_buyer_phone boolean) RETURNS jsonb LANGUAGE sql STABLE AS $$
-	SELECT jsonb_build_object(
+-- Shipments in the form the app reads, a whole set in one statement, so that a list of routes
+-- costs what its rows cost; buyers' phone numbers only where the caller says (the holder).
+CREATE OR REPLACE FUNCTION shipments_json(shipment_ids uuid[], with_buyer_phone boolean)
+RETURNS TABLE (shipment_id uuid, shipment jsonb) LANGUAGE sql STABLE AS $$
+	WITH items AS (
+		SELECT i.id, i.shipment_id, i.position, i.quantity, i.calculated_price, i.product_id
+		FROM order_items i WHERE i.shipment_id = ANY(shipment_ids)
+	),
+	item_extras AS (
+		SELECT ie.order_item_id, jsonb_agg(jsonb_build_object('id', ie.id, 'quantity', ie.quantity,
+				'Extra', jsonb_build_object('id', e.id, 'name', e.name, 'description', e.description, 'price', e.price))
+				ORDER BY e.name, ie.id) AS extras
+		FROM order_item_extras ie JOIN extras e ON e.id = ie.extra_id
+		WHERE ie.order_item_id IN (SELECT id FROM items) GROUP BY ie.order_item_id
+	),
+	item_sauces AS (
+		SELECT isa.order_item_id, jsonb_agg(jsonb_build_object('id', isa.id, 'quantity', isa.quantity,
+				'Sauce', jsonb_build_object('id', sa.id, 'name', sa.name))
+				ORDER BY sa.name, isa.id) AS sauces
+		FROM order_item_sauces isa JOIN sauces sa ON sa.id = isa.sauce_id
+		WHERE isa.order_item_id IN (SELECT id FROM items) GROUP BY isa.order_item_id
+	),
+	item_lists AS (
+		SELECT i.shipment_id, jsonb_agg(jsonb_build_object(
+				'id', i.id,
+				'Product_extras', coalesce(x.extras, '[]'::jsonb),
+				'Product_sauces', coalesce(y.sauces, '[]'::jsonb),
+				'calculated_price', i.calculated_price,
+				'quantity', i.quantity,
+				'Product', jsonb_build_object('id', p.id, 'name', p.name, 'price', p.price, 'image_id', p.image_id))
+				ORDER BY i.position, i.id) AS products
+		FROM items i JOIN products p ON p.id = i.product_id
+			LEFT JOIN item_extras x ON x.order_item_id = i.id
+			LEFT JOIN item_sauces y ON y.order_item_id = i.id
+		GROUP BY i.shipment_id
+	)
+	SELECT s.id, jsonb_build_object(
 		'id', s.id,
 		'is_active', s.is_active,
 		'expected_delivery', iso_utc(s.expected_delivery),
@@ -360,55 +410,70 @@ CREATE OR REPLACE FUNCTION shipment_json(shipment uuid, with_buyer_phone boolean
 		'shipping_price', s.shipping_price,
 		'shipment_number', s.shipment_number,
 		'ready_time', iso_utc(s.ready_time),
-		'Buyer', (SELECT jsonb_build_object('id', b.id, 'name', b.name,
-				'phone_number', CASE WHEN with_buyer_phone THEN b.phone_number END, 'image_id', b.image_id)
-			FROM buyers b WHERE b.id = s.buyer_id),
-		'Undefined_buyer', (SELECT jsonb_build_object('id', u.id, 'name', u.name,
-				'phone_number', CASE WHEN with_buyer_phone THEN u.phone_number END)
-			FROM undefined_buyers u WHERE u.id = s.undefined_buyer_id),
-		'Destination_address', (SELECT jsonb_build_object('id', a.id, 'description', a.description,
-				'name', a.name, 'location', a.location)
-			FROM destination_addresses a WHERE a.id = s.destination_address_id),
-		'Products', coalesce((SELECT jsonb_agg(jsonb_build_object(
-				'id', i.id,
-				'Product_extras', coalesce((SELECT jsonb_agg(jsonb_build_object('id', ie.id, 'quantity', ie.quantity,
-						'Extra', jsonb_build_object('id', e.id, 'name', e.name, 'description', e.description, 'price', e.price))
-						ORDER BY e.name, ie.id)
-					FROM order_item_extras ie JOIN extras e ON e.id = ie.extra_id WHERE ie.order_item_id = i.id), '[]'::jsonb),
-				'Product_sauces', coalesce((SELECT jsonb_agg(jsonb_build_object('id', isa.id, 'quantity', isa.quantity,
-						'Sauce', jsonb_build_object('id', sa.id, 'name', sa.name))
-						ORDER BY sa.name, isa.id)
-					FROM order_item_sauces isa JOIN sauces sa ON sa.id = isa.sauce_id WHERE isa.order_item_id = i.id), '[]'::jsonb),
-				'calculated_price', i.calculated_price,
-				'quantity', i.quantity,
-				'Product', jsonb_build_object('id', p.id, 'name', p.name, 'price', p.price, 'image_id', p.image_id))
-				ORDER BY i.position, i.id)
-			FROM order_items i JOIN products p ON p.id = i.product_id WHERE i.shipment_id = s.id), '[]'::jsonb),
-		'Seller', (SELECT jsonb_build_object('id', se.id, 'image_id', se.image_id, 'name', se.name,
-				'location_description', se.location_description, 'location', se.location,
-				'is_available', se.is_available, 'public_phone_number', se.public_phone_number)
-			FROM sellers se WHERE se.id = s.seller_id))
-	FROM shipments s WHERE s.id = shipment
+		'Buyer', CASE WHEN b.id IS NOT NULL THEN jsonb_build_object('id', b.id, 'name', b.name,
+				'phone_number', CASE WHEN with_buyer_phone THEN b.phone_number END, 'image_id', b.image_id) END,
+		'Undefined_buyer', CASE WHEN u.id IS NOT NULL THEN jsonb_build_object('id', u.id, 'name', u.name,
+				'phone_number', CASE WHEN with_buyer_phone THEN u.phone_number END) END,
+		'Destination_address', CASE WHEN a.id IS NOT NULL THEN jsonb_build_object('id', a.id,
+				'description', a.description, 'name', a.name, 'location', a.location) END,
+		'Products', coalesce(l.products, '[]'::jsonb),
+		'Seller', CASE WHEN se.id IS NOT NULL THEN jsonb_build_object('id', se.id, 'image_id', se.image_id,
+				'name', se.name, 'location_description', se.location_description, 'location', se.location,
+				'is_available', se.is_available, 'public_phone_number', se.public_phone_number) END)
+	FROM shipments s
+		LEFT JOIN buyers b ON b.id = s.buyer_id
+		LEFT JOIN undefined_buyers u ON u.id = s.undefined_buyer_id
+		LEFT JOIN destination_addresses a ON a.id = s.destination_address_id
+		LEFT JOIN item_lists l ON l.shipment_id = s.id
+		LEFT JOIN sellers se ON se.id = s.seller_id
+	WHERE s.id = ANY(shipment_ids)
 $$;
 
--- The steps of a route, in driving order, each entry holding its Shipment.
+-- The steps of each route, in driving order, each entry holding its Shipment; a route without
+-- steps has no row.
+CREATE OR REPLACE FUNCTION routes_steps_json(route_ids uuid[], with_buyer_phone boolean)
+RETURNS TABLE (route_id uuid, steps jsonb) LANGUAGE sql STABLE AS $$
+	WITH steps AS (
+		SELECT st.id, st.route_id, st.position, st.type FROM route_steps st WHERE st.route_id = ANY(route_ids)
+	),
+	entries AS (
+		SELECT rs.step_id, rs.position, rs.shipment_id FROM route_step_shipments rs
+		WHERE rs.step_id IN (SELECT id FROM steps)
+	),
+	shipped AS (
+		SELECT * FROM shipments_json(ARRAY(SELECT DISTINCT shipment_id FROM entries), with_buyer_phone)
+	),
+	step_lists AS (
+		SELECT st.route_id, st.position, jsonb_build_object(
+				'type', st.type,
+				'shipments', coalesce(jsonb_agg(jsonb_build_object('Shipment', sh.shipment) ORDER BY e.position)
+					FILTER (WHERE e.step_id IS NOT NULL), '[]'::jsonb)) AS step
+		FROM steps st
+			LEFT JOIN entries e ON e.step_id = st.id
+			LEFT JOIN shipped sh ON sh.shipment_id = e.shipment_id
+		GROUP BY st.id, st.route_id, st.position, st.type
+	)
+	SELECT route_id, jsonb_agg(step ORDER BY position) FROM step_lists GROUP BY route_id
+$$;
+
 CREATE OR REPLACE FUNCTION route_steps_json(route uuid, with_buyer_phone boolean) RETURNS jsonb LANGUAGE sql STABLE AS $$
-	SELECT coalesce(jsonb_agg(jsonb_build_object(
-			'type', st.type,
-			'shipments', coalesce((SELECT jsonb_agg(jsonb_build_object('Shipment', shipment_json(rs.shipment_id, with_buyer_phone))
-					ORDER BY rs.position)
-				FROM route_step_shipments rs WHERE rs.step_id = st.id), '[]'::jsonb))
-			ORDER BY st.position), '[]'::jsonb)
-	FROM route_steps st WHERE st.route_id = route
+	SELECT coalesce((SELECT steps FROM routes_steps_json(ARRAY[route], with_buyer_phone)), '[]'::jsonb)
 $$;
 
-CREATE OR REPLACE FUNCTION route_payload_json(route uuid, with_buyer_phone boolean) RETURNS jsonb LANGUAGE sql STABLE AS $$
-	SELECT jsonb_build_object(
-		'steps', route_steps_json(r.id, with_buyer_phone),
+-- The payload of each route, as the route is now.
+CREATE OR REPLACE FUNCTION route_payloads_json(route_ids uuid[], with_buyer_phone boolean)
+RETURNS TABLE (route_id uuid, payload jsonb) LANGUAGE sql STABLE AS $$
+	SELECT r.id, jsonb_build_object(
+		'steps', coalesce(s.steps, '[]'::jsonb),
 		'calculations', r.calculations,
 		'route_shape', r.route_shape)
-	FROM shipments_routes r WHERE r.id = route
+	FROM shipments_routes r LEFT JOIN routes_steps_json(route_ids, with_buyer_phone) s ON s.route_id = r.id
+	WHERE r.id = ANY(route_ids)
 $$;
+
+-- Built one route or one shipment at a time before; the set forms above took their place.
+DROP FUNCTION IF EXISTS route_payload_json(uuid, boolean);
+DROP FUNCTION IF EXISTS shipment_json(uuid, boolean);
 
 -- One side's party of a message, from the row of its left join; null when that party is absent.
 CREATE OR REPLACE FUNCTION chat_party(id uuid, name text, image_id uuid) RETURNS jsonb LANGUAGE sql IMMUTABLE AS $$

@@ -29,13 +29,25 @@ const ROUTE_COLUMNS: Record<string, Column> = {
 const VISIBLE_ROUTE = (viewer: string) =>
 	`(r.assigned_driver_id = ${viewer}::uuid OR (r.assigned_driver_id IS NULL AND r.is_active))`;
 
+/**
+ * The same for a filter that already settles one side: asked for inactive routes, only his own
+ * can match, and asked for unassigned ones, only the offers. The planner does not see that
+ * through the OR, and would read every driver's finished routes.
+ */
+function visible_route(viewer: string, where: Where, params: SqlParams): string {
+	if (where?.assigned_driver_id?._is_null === true) return '(r.assigned_driver_id IS NULL AND r.is_active)';
+	const placeholder = params.add(viewer);
+	if (where?.is_active?._eq === false) return `r.assigned_driver_id = ${placeholder}::uuid`;
+	return VISIBLE_ROUTE(placeholder);
+}
+
 export async function shipments_routes(
 	args: { where?: Where; order_by?: OrderBy; limit?: number | null },
 	ctx: Context
 ): Promise<RouteRow[]> {
 	const params = new SqlParams();
 	const conditions = [
-		VISIBLE_ROUTE(params.add(ctx.viewer.driver_id)),
+		visible_route(ctx.viewer.driver_id, args.where ?? null, params),
 		...where_conditions(args.where, ROUTE_COLUMNS, params)
 	];
 	let limit = '';
@@ -48,16 +60,36 @@ export async function shipments_routes(
 		`SELECT ${ROUTE_FIELDS} FROM shipments_routes r WHERE ${conditions.join(' AND ')} ORDER BY ${order} ${limit}`,
 		params.values
 	);
+	share_payloads(rows, ctx);
 	return rows;
 }
 
-/** Built from the route's steps and shipments as they are now; buyers' phones only for the holder. */
+/** The payloads of a list of routes, loaded together the first time one of them is asked for. */
+const payload_batches = new WeakMap<RouteRow, () => Promise<Map<string, unknown>>>();
+
+function share_payloads(routes: RouteRow[], ctx: Context): void {
+	let loading: Promise<Map<string, unknown>> | null = null;
+	const load = () => (loading ??= load_payloads(routes, ctx));
+	for (const route of routes) payload_batches.set(route, load);
+}
+
+/** One statement for all the routes; buyers' phones only in the routes the driver holds. */
+async function load_payloads(routes: RouteRow[], ctx: Context): Promise<Map<string, unknown>> {
+	const held = routes.filter((route) => route.assigned_driver_id === ctx.viewer.driver_id);
+	const others = routes.filter((route) => route.assigned_driver_id !== ctx.viewer.driver_id);
+	const { rows } = await ctx.db.query<{ route_id: string; payload: unknown }>(
+		`SELECT route_id, payload FROM route_payloads_json($1::uuid[], true)
+		UNION ALL SELECT route_id, payload FROM route_payloads_json($2::uuid[], false)`,
+		[held.map((route) => route.id), others.map((route) => route.id)]
+	);
+	return new Map(rows.map((row) => [row.route_id, row.payload]));
+}
+
+/** Built from the route's steps and shipments as they are now. */
 export async function route_payload(route: RouteRow, ctx: Context): Promise<unknown> {
-	const { rows } = await ctx.db.query<{ payload: unknown }>('SELECT route_payload_json($1, $2) AS payload', [
-		route.id,
-		route.assigned_driver_id === ctx.viewer.driver_id
-	]);
-	return rows[0]?.payload ?? null;
+	if (!payload_batches.has(route)) share_payloads([route], ctx);
+	const payloads = await payload_batches.get(route)!();
+	return payloads.get(route.id) ?? null;
 }
 
 /** Accepting: one update that only takes a route nobody holds. */
@@ -106,10 +138,18 @@ export async function shipments(args: { where?: Where }, ctx: Context): Promise<
 	const params = new SqlParams();
 	const viewer = params.add(ctx.viewer.driver_id);
 	const conditions = [VISIBLE_ROUTE(viewer), ...where_conditions(args.where, SHIPMENT_COLUMNS, params)];
+	// Buyers' phones only in the shipments of the route the driver holds.
 	const { rows } = await ctx.db.query<{ shipment: unknown }>(
-		`SELECT shipment_json(s.id, coalesce(r.assigned_driver_id = ${viewer}::uuid, false)) AS shipment
-		FROM shipments s JOIN shipments_routes r ON r.id = s.route_id
-		WHERE ${conditions.join(' AND ')} ORDER BY s.date_created, s.id`,
+		`WITH picked AS (
+			SELECT s.id, s.date_created, coalesce(r.assigned_driver_id = ${viewer}::uuid, false) AS held
+			FROM shipments s JOIN shipments_routes r ON r.id = s.route_id
+			WHERE ${conditions.join(' AND ')}
+		),
+		built AS (
+			SELECT * FROM shipments_json(ARRAY(SELECT id FROM picked WHERE held), true)
+			UNION ALL SELECT * FROM shipments_json(ARRAY(SELECT id FROM picked WHERE NOT held), false)
+		)
+		SELECT b.shipment FROM picked p JOIN built b ON b.shipment_id = p.id ORDER BY p.date_created, p.id`,
 		params.values
 	);
 	return rows.map((row) => row.shipment);
