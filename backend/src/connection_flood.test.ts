@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { sign_in, spawn_backend, test_settings, type BackendProcess } from './test_backend.ts';
+import { open_test_database } from './testing/open_test_database.ts';
 
 const FLOOD = 1100;
 const settings = test_settings();
@@ -17,8 +18,10 @@ const flood: Socket[] = [];
 // Loopback holds all of 127/8 on Linux only.
 describe.skipIf(process.platform !== 'linux')('1,100 idle connections from one address', () => {
 	beforeAll(async () => {
-		// The embedded database on disk, whose files count against the limit too.
+		// The embedded database on disk, whose files count against the limit too; a PostgreSQL
+		// server's database starts empty, for the demo driver of these settings.
 		if (!settings.database_url) data_dir = mkdtempSync(join(tmpdir(), 'driver-flood-'));
+		else await (await open_test_database()).close();
 		backend = await spawn_backend(
 			{ ...settings, data_dir: data_dir ?? settings.data_dir },
 			{ file_limit: 1024 }
