@@ -2,6 +2,8 @@
 // down 4× (CDP Emulation.setCPUThrottlingRate), against the built app:
 // - a live event for the open conversation: from the stream's delivery of the event to the
 //   frame that paints its bubble;
+//   and the long tasks (PerformanceObserver 'longtask') of the 1.5 s after its delivery,
+//   added up: the stored list's write among them;
 // - opening the chat: from the tap on customer support to the frame that paints the list
 //   with every bubble of the conversation;
 // each at 1,000 and 5,000 stored messages as a ratio to the same at 10, in the same run;
@@ -33,6 +35,8 @@ const VOICE_MESSAGES = 200;
 // Long enough for every player in view to pass its second in sight, and then some.
 const VOICE_WATCH_MS = 4000;
 const CPU_SLOWDOWN = 4;
+// The span after a live event's delivery whose long tasks are added up.
+const LONG_TASK_SPAN_MS = 1500;
 // The conversation is with the support operator, who sends the live messages.
 const PARTNER = { ...support_operator(), name: 'فريق القياس' };
 const settings = load_settings();
@@ -65,11 +69,29 @@ function message(attachments: ChatAttachment[] | null = null): ChatMessage {
 // In the page, before any of its scripts. Kept as text: tsx would wrap a function's inner
 // names in a helper that the page does not have.
 // - notes when the event stream hands over each event (a listener added before the app's);
+// - notes each long task, and __long_tasks_after(from, span) adds up, once the span is over,
+//   those that start within it;
 // - notes when a tap on customer support lands;
 // - __paint_when(test) resolves, once the test holds, with the time at which the next frame
 //   starts its rendering (its animation callback): the frame that paints the change.
 const PROBES = `
 	window.__events = [];
+	window.__long_tasks = [];
+	new PerformanceObserver((list) => {
+		for (const entry of list.getEntries()) window.__long_tasks.push([entry.startTime, entry.duration]);
+	}).observe({ type: 'longtask', buffered: true });
+	window.__long_tasks_after = (from, span) => new Promise((done) => {
+		const until = from + span;
+		const wait = () => {
+			if (performance.now() < until + 100) return setTimeout(wait, 100);
+			let total = 0;
+			for (const [start, duration] of window.__long_tasks) {
+				if (start >= from && start < until) total += Math.min(duration, until - start);
+			}
+			done(total);
+		};
+		wait();
+	});
 	const Original = window.EventSource;
 	window.EventSource = class extends Original {
 		constructor(url, init) {
@@ -177,8 +199,8 @@ async function measure_open(page: Page, count: number): Promise<number> {
 	return at - tapped;
 }
 
-/** Stream delivery to the frame that paints the new bubble. */
-async function measure_live(page: Page, base: string): Promise<number> {
+/** Stream delivery to the frame that paints the new bubble, and the long tasks that follow it. */
+async function measure_live(page: Page, base: string): Promise<{ paint: number; long_tasks: number }> {
 	const text = `رسالة مباشرة ${(next_message += 1)}`;
 	const before = await page.evaluate(() => (window as unknown as { __events: number[] }).__events.length);
 	const painted = page.evaluate(
@@ -198,7 +220,14 @@ async function measure_live(page: Page, base: string): Promise<number> {
 		(index) => (window as unknown as { __events: number[] }).__events[index],
 		before
 	);
-	return at - delivered;
+	const long_tasks = await page.evaluate(
+		([from, span]) =>
+			(
+				window as unknown as { __long_tasks_after: (from: number, span: number) => Promise<number> }
+			).__long_tasks_after(from, span),
+		[delivered, LONG_TASK_SPAN_MS]
+	);
+	return { paint: at - delivered, long_tasks };
 }
 
 async function measure_voice(browser: Browser, base: string): Promise<{ fetched: number; in_view: number }> {
@@ -238,18 +267,23 @@ async function main(): Promise<void> {
 		const warm_up = await signed_in_page(browser, base, [message()]);
 		for (let round = 0; round < WARM_UP_ROUNDS; round++) await measure_live(warm_up.page, base);
 		await warm_up.close();
-		const results: Record<number, { live: number; open: number }> = {};
+		const results: Record<number, { live: number; long_tasks: number; open: number }> = {};
 		for (const size of SIZES) {
 			const history = Array.from({ length: size }, () => message());
 			const { page, close } = await signed_in_page(browser, base, history);
 			// The chat stays open on the conversation for the live events.
 			for (let round = 0; round < WARM_UP_ROUNDS; round++) await measure_live(page, base);
 			const live: number[] = [];
-			for (let round = 0; round < LIVE_ROUNDS; round++) live.push(await measure_live(page, base));
+			const long_tasks: number[] = [];
+			for (let round = 0; round < LIVE_ROUNDS; round++) {
+				const measured = await measure_live(page, base);
+				live.push(measured.paint);
+				long_tasks.push(measured.long_tasks);
+			}
 			const open: number[] = [];
 			for (let round = 0; round < OPEN_ROUNDS; round++)
 				open.push(await measure_open(page, size + WARM_UP_ROUNDS + LIVE_ROUNDS));
-			results[size] = { live: median(live), open: median(open) };
+			results[size] = { live: median(live), long_tasks: median(long_tasks), open: median(open) };
 			await close();
 		}
 		const voice = await measure_voice(browser, base);
@@ -258,18 +292,20 @@ async function main(): Promise<void> {
 		console.log(
 			`chat screen, CPU ${CPU_SLOWDOWN}× slower; medians of ${LIVE_ROUNDS} live events and ${OPEN_ROUNDS} openings`
 		);
-		console.log('stored messages   live event → bubble   ratio   opening → all bubbles   ratio');
+		console.log(
+			`stored messages   live event → bubble   ratio   long tasks in ${LONG_TASK_SPAN_MS} ms   opening → all bubbles   ratio`
+		);
 		for (const size of SIZES) {
-			const { live, open } = results[size];
+			const { live, long_tasks, open } = results[size];
 			console.log(
-				`${String(size).padStart(15)}   ${`${live.toFixed(1)} ms`.padStart(19)}   ${`${(live / base_row.live).toFixed(2)}×`.padStart(5)}   ${`${open.toFixed(0)} ms`.padStart(21)}   ${`${(open / base_row.open).toFixed(2)}×`.padStart(5)}`
+				`${String(size).padStart(15)}   ${`${live.toFixed(1)} ms`.padStart(19)}   ${`${(live / base_row.live).toFixed(2)}×`.padStart(5)}   ${`${long_tasks.toFixed(0)} ms`.padStart(21)}   ${`${open.toFixed(0)} ms`.padStart(21)}   ${`${(open / base_row.open).toFixed(2)}×`.padStart(5)}`
 			);
 		}
 		console.log(
 			`voice files fetched with ${VOICE_MESSAGES} voice messages open ${VOICE_WATCH_MS} ms, unscrolled: ${voice.fetched} (players in view: ${voice.in_view})`
 		);
 		console.log(
-			'goals: a live event at 5000 stored messages within 2.00× the time at 10; voice files only for players in view'
+			`goals: a live event at 5000 stored messages within 2.00× the time at 10, with at most 50 ms of long tasks in the ${LONG_TASK_SPAN_MS} ms after it; voice files only for players in view`
 		);
 	} finally {
 		await browser.close();

@@ -9,7 +9,7 @@ import { ALL_MESSAGES_SINCE, GET_ALL_MESSAGES_QUERY, INSERT_MESSAGE_MUTATION } f
 import type { ChatMessage, ChatRecipient, LocationStamp, MessageInsertInput } from './graphql/types';
 import { create_message_positions } from './message_positions';
 import { create_array_store } from './persisted';
-import { write_after_paint } from './persisted/database_backend';
+import { write_after_paint, write_in_worker } from './persisted/database_backend';
 import { keep_element_texts } from './persisted/stored_value_text';
 import {
 	create_action_sends,
@@ -50,8 +50,10 @@ const messages_store = create_array_store<ChatMessage[]>({
 // (`sync_new_message_update`), so every write serialises only the messages it has not
 // written before instead of the whole conversation.
 keep_element_texts('chat_store');
-// A live message is drawn before the whole list is copied into the database.
+// A live message is drawn before the whole list is copied into the database; where a worker
+// can write the list, the page hands it only the new messages.
 write_after_paint('chat_store');
+write_in_worker('chat_store');
 
 // Moved by a sign-out (the session epoch) and by the store's own reset: an answer that
 // arrives after either is dropped.

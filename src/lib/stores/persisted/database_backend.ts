@@ -25,6 +25,18 @@ export function write_after_paint(store_name: string): void {
 	written_after_paint.add(store_name);
 }
 
+// Stores whose lists a worker writes (see `WriteOptions`).
+const written_in_worker = new Set<string>();
+
+/**
+ * Declares that the store's list is written from a worker that holds it and is handed only
+ * what changed: for a long list that grows while the driver looks at it, so that its write
+ * copies nothing of it on the page's thread.
+ */
+export function write_in_worker(store_name: string): void {
+	written_in_worker.add(store_name);
+}
+
 /** Prints the record written, then writes it once the database is open; rejects when the write fails. */
 export function write_database_value(
 	store_name: string,
@@ -34,6 +46,7 @@ export function write_database_value(
 	const insert_document = { id: store_name, value, previousValue };
 	console.log({ type: 'set', store: store_name, insert_document });
 	return shared_persistence_database().set(insert_document, {
-		after_paint: written_after_paint.has(store_name)
+		after_paint: written_after_paint.has(store_name),
+		in_worker: written_in_worker.has(store_name)
 	});
 }

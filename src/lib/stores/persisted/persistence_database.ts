@@ -1,7 +1,9 @@
 // The browser's indexed database as the persisted stores use it: one record
 // `{id, value, previousValue}` per store, keyed by `id`.
-import { openDB, type IDBPDatabase } from 'idb';
+import type { IDBPDatabase } from 'idb';
 import { after_next_paint } from './after_next_paint';
+import { open_records_database, put_record, UNKNOWN } from './database_records';
+import { create_list_writer, type ListWriter, type WorkerLike } from './list_writer';
 
 export interface DatabaseRecord<T = unknown> {
 	id: string;
@@ -15,10 +17,23 @@ export interface WriteOptions {
 	 * of it on the page's thread, which should not hold up drawing the change it records.
 	 */
 	after_paint?: boolean;
+	/**
+	 * Write a list from the list writer's worker, which holds the list and is handed only
+	 * the elements that changed: the page's thread then copies none of the rest. Where no
+	 * worker can be started, the list is written the page's own way.
+	 */
+	in_worker?: boolean;
 }
 
-// No record is stored under the id.
-const ABSENT = Symbol('absent');
+/** The list writer's worker, where the page can start one. */
+function start_list_worker(): WorkerLike | null {
+	if (typeof Worker === 'undefined') return null;
+	try {
+		return new Worker(new URL('./list_writer.worker.ts', import.meta.url), { type: 'module' });
+	} catch {
+		return null;
+	}
+}
 
 /**
  * What the pages of the app tell each other on their channel: the id of a record one of
@@ -58,7 +73,14 @@ export class PersistenceDatabase {
 		for (const start of started) start();
 	};
 
-	constructor(database_name: string, object_store_name: string) {
+	/** Started at the first write that asks for it; null where none can be. */
+	private list_writer: ListWriter | null | undefined = undefined;
+
+	constructor(
+		database_name: string,
+		object_store_name: string,
+		private readonly start_worker: () => WorkerLike | null = start_list_worker
+	) {
 		this.database_name = database_name;
 		this.object_store_name = object_store_name;
 		this.channel =
@@ -114,13 +136,7 @@ export class PersistenceDatabase {
 			const object_store_name = this.object_store_name;
 			this.opening = (async () => {
 				try {
-					const connection = await openDB(this.database_name, undefined, {
-						upgrade(db) {
-							if (!db.objectStoreNames.contains(object_store_name)) {
-								db.createObjectStore(object_store_name, { keyPath: 'id' });
-							}
-						}
-					});
+					const connection = await open_records_database(this.database_name, object_store_name);
 					this.connection = connection;
 					return connection;
 				} catch (error) {
@@ -135,6 +151,7 @@ export class PersistenceDatabase {
 	/** The record with that key, or undefined; writes asked for before it are applied first. */
 	async get<T = unknown>(id: string): Promise<DatabaseRecord<T> | undefined> {
 		this.flush_waiting();
+		await this.list_writer?.idle();
 		const db = await this.open();
 		return (await db.get(this.object_store_name, id)) as DatabaseRecord<T> | undefined;
 	}
@@ -142,9 +159,15 @@ export class PersistenceDatabase {
 	/**
 	 * Puts `record`, its `previousValue` replaced by the value the stored record held
 	 * before, or by the new value itself when there was no record yet. Writes are applied in
-	 * the order they were asked for, those that wait for a paint included.
+	 * the order they were asked for, those that wait for a paint included; those of one record
+	 * that its worker writes, in the order they were asked for.
 	 */
-	set<T = unknown>(record: DatabaseRecord<T>, { after_paint = false }: WriteOptions = {}): Promise<void> {
+	set<T = unknown>(
+		record: DatabaseRecord<T>,
+		{ after_paint = false, in_worker = false }: WriteOptions = {}
+	): Promise<void> {
+		const writer = in_worker && Array.isArray(record.value) ? this.writer() : null;
+		if (writer) return this.write_in_worker(writer, record.id, record.value as unknown[]);
 		if (!after_paint) {
 			this.flush_waiting();
 			return this.write(record);
@@ -155,23 +178,43 @@ export class PersistenceDatabase {
 		});
 	}
 
+	private writer(): ListWriter | null {
+		if (this.list_writer === undefined) {
+			const worker = this.start_worker();
+			this.list_writer = worker
+				? create_list_writer(
+						worker,
+						{ database_name: this.database_name, object_store_name: this.object_store_name },
+						{
+							write: (id, list) => this.write({ id, value: list, previousValue: null }),
+							lost: (ids) => ids.forEach((id) => this.held.delete(id))
+						}
+					)
+				: null;
+		}
+		return this.list_writer;
+	}
+
+	private async write_in_worker(writer: ListWriter, id: string, list: unknown[]): Promise<void> {
+		// Waiting writes of the page go first.
+		this.flush_waiting();
+		const trusted = this.knows_record(id);
+		this.held.set(id, list);
+		await this.settle_write(id, writer.write(id, list, trusted));
+	}
+
 	private async write<T>(record: DatabaseRecord<T>): Promise<void> {
 		const db = await this.open();
-		const tx = db.transaction(this.object_store_name, 'readwrite');
 		const { id, value } = record;
-		const known = this.knows_record(id);
-		const held = this.held.get(id);
+		const before = this.knows_record(id) ? this.held.get(id) : UNKNOWN;
 		this.held.set(id, value);
-		const write = (async () => {
-			let before = held;
-			if (!known) {
-				const stored = (await tx.store.get(id)) as DatabaseRecord<T> | undefined;
-				before = stored ? stored.value : ABSENT;
-			}
-			await tx.store.put({ id, value, previousValue: before === ABSENT ? value : before });
-		})();
+		await this.settle_write(id, put_record(db, this.object_store_name, id, value, before));
+	}
+
+	/** After the write of `id`: the notice to the other pages, or, when it failed, forgetting the record. */
+	private async settle_write(id: string, write: Promise<void>): Promise<void> {
 		try {
-			await Promise.all([write, tx.done]);
+			await write;
 		} catch (error) {
 			// The record keeps what it had, which this page no longer knows.
 			this.held.delete(id);
@@ -188,6 +231,8 @@ export class PersistenceDatabase {
 	/** Closes the connection (tests). */
 	close(): void {
 		this.flush_waiting();
+		this.list_writer?.close();
+		this.list_writer = undefined;
 		this.connection?.close();
 		this.connection = null;
 		this.announce('closed');
