@@ -1,11 +1,14 @@
-// What the browser benchmarks share: the built app served with a fresh in-memory backend, and
-// a chromium with its CPU slowed down.
+// What the browser benchmarks share: the built app served with a fresh in-memory backend (in a
+// process of its own, or in this one where the benchmark fills its database), and a chromium
+// with its CPU slowed down.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
+import type { Backend } from '../backend/src/server.ts';
+import type { Settings } from '../backend/src/settings.ts';
 import { find_chromium } from '../e2e/chromium.js';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -49,6 +52,20 @@ export async function start_app(port: number): Promise<ChildProcess> {
 		throw error;
 	}
 	return child;
+}
+
+/**
+ * The built app and every backend service in this process, as scripts/start.js serves them,
+ * with an in-memory database that the benchmark fills through `backend.db` (seeded as usual).
+ */
+export async function start_app_in_process(port: number): Promise<{ backend: Backend; settings: Settings }> {
+	// Loaded here: the other benchmarks serve the app from a process of its own.
+	const { ensure_secrets } = await import('../scripts/secrets.js');
+	const { load_settings } = await import('../backend/src/settings.ts');
+	const { start_backend } = await import('../backend/src/server.ts');
+	const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: 'memory' };
+	const settings = load_settings({ ...env, ...ensure_secrets(env, root) }, root);
+	return { backend: await start_backend(settings), settings };
 }
 
 /** Finds chromium for launch_browser, and builds the app when build/ is missing. */
