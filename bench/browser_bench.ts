@@ -83,3 +83,26 @@ export async function throttle_cpu(context: BrowserContext, page: Page, rate: nu
 	const cdp = await context.newCDPSession(page);
 	await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
+
+/**
+ * Page script (text, for addInitScript) that notes in `window[global]` the moment the app has read
+ * the answer to each request whose body holds `marker`; the app reads its answers as text.
+ */
+export function answer_read_probe(marker: string, global: string): string {
+	return `{
+	const original = window.fetch;
+	window.fetch = async (...args) => {
+		const response = await original(...args);
+		const body = args[1] && typeof args[1].body === 'string' ? args[1].body : '';
+		if (!body.includes(${JSON.stringify(marker)})) return response;
+		const text = response.text.bind(response);
+		response.text = async () => {
+			const read = await text();
+			window[${JSON.stringify(global)}] = performance.now();
+			return read;
+		};
+		return response;
+	};
+}
+`;
+}
