@@ -12,6 +12,11 @@ import type { ChatMessage, MessageParty } from '../src/lib/stores/graphql/types'
 
 const SIZES = [1000, 5000, 20000];
 const ROUNDS = 41;
+// Merge / stringify, by messages stored.
+const GOALS = new Map([
+	[5000, 1.05],
+	[20000, 1.25]
+]);
 
 function party(role: keyof MessageParty, id: string): MessageParty {
 	const empty: MessageParty = { Buyer: null, Seller: null, Driver: null, Operator: null };
@@ -50,11 +55,14 @@ async function main(): Promise<void> {
 	await chat_store.init();
 
 	console.log('chat merge (sync_new_message_update) per message, store on the bridged preferences');
-	console.log('goal: merge / stringify at most 1.05 at 5,000 messages and 1.25 at 20,000');
+	console.log(
+		`goal: merge / stringify at most ${[...GOALS].map(([size, goal]) => `${goal.toFixed(2)} at ${size}`).join(' and ')}`
+	);
 	console.log(
 		'messages | stringify ms | merge ms | merge / stringify | stored pair / stringify | update-based merge / stringify'
 	);
 	let next_index = 10_000_000;
+	const ratios = new Map<number, number>();
 	for (const size of SIZES) {
 		chat_store.set(Array.from({ length: size }, (_, index) => message(index)));
 		// Warm up both paths before timing them.
@@ -82,6 +90,7 @@ async function main(): Promise<void> {
 			chat_store.update((list) => [...list, incoming]);
 		});
 
+		ratios.set(size, merge / stringify);
 		console.log(
 			[
 				String(size).padStart(8),
@@ -92,6 +101,10 @@ async function main(): Promise<void> {
 				(through_update / stringify).toFixed(2).padStart(30)
 			].join(' | ')
 		);
+	}
+	for (const [size, goal] of GOALS) {
+		const ratio = ratios.get(size)!;
+		console.log(`at ${size}: ${ratio.toFixed(2)} (${ratio <= goal ? 'met' : 'not met'})`);
 	}
 	chat_store.reset();
 	restore_preferences();
