@@ -1,6 +1,7 @@
 // The backend under load on loopback, on the embedded database: 200 signed-in drivers sending
 // positions (single fixes, then batches of 50, one request in flight per driver) against plain
-// SQL inserts of the same rows in the same run; then the latency of an unrelated small query
+// SQL inserts of the same rows done the backend's way (a batch as one JSON parameter) in the
+// same run, each for as long, in alternating order; then the latency of an unrelated small query
 // while a driver's hostile requests run, against the same query on the idle server; then the
 // same for a small query, a sign-in and the app's page while pictures and objects are asked for
 // and sent in bulk, with the server's memory before and after each of those loads.
@@ -24,10 +25,13 @@ import {
 } from '../src/lib/stores/graphql/location.ts';
 import { ALL_MESSAGES_SINCE, GET_ALL_MESSAGES_QUERY } from '../src/lib/stores/graphql/messages.ts';
 import { GET_UPDATED_SHIPMENTS_QUERY } from '../src/lib/stores/graphql/routes.ts';
+import { alternating, plain_insert } from './plain_locations.ts';
 
 const DRIVERS = 200;
 const BATCH = 50;
 const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 12);
+// The throughput phases and their plain baselines take turns in this many rounds each.
+const LOAD_ROUNDS = 4;
 const PROBE_SECONDS = Number(process.env.PROBE_SECONDS ?? 8);
 
 // The throughput phases store more per driver than a phone could in a minute: the bound on
@@ -151,7 +155,8 @@ async function main() {
 	measuring = true;
 	const started = performance.now();
 	until = Date.now() + seconds * 1000;
-	await Promise.all(clients.map((client, n) => run(client, n, Date.UTC(2026, 0, 1) + n * 1e9)));
+	const epoch = workerData.epoch ?? Date.UTC(2026, 0, 1);
+	await Promise.all(clients.map((client, n) => run(client, n, epoch + n * 1e9)));
 	const elapsed = (performance.now() - started) / 1000;
 	parentPort.postMessage({ latencies, per_client, requests, refused, fixes, failed, seconds: elapsed });
 }
@@ -179,14 +184,32 @@ function client(data: Record<string, unknown>): Promise<ClientResult> {
 	});
 }
 
-/** The same drivers' load spread over a few workers; the results joined. */
-async function load(kind: 'single' | 'batch', drivers: { id: string; access: string }[]) {
+interface Throughput {
+	fixes: number;
+	seconds: number;
+	latencies: number[];
+	refused: number;
+	failed: number;
+}
+
+// Each load starts its drivers' clocks further on, so that no round repeats the positions of one
+// before (a repeat is skipped by the insert, which costs less than storing it).
+let load_epoch = Date.UTC(2026, 0, 1);
+
+/** The same drivers' load spread over a few workers for `seconds`; the results joined. */
+async function load(
+	kind: 'single' | 'batch',
+	drivers: { id: string; access: string }[],
+	seconds: number
+): Promise<Throughput> {
 	const workers = 4;
+	load_epoch += 1e8;
 	const results = await Promise.all(
 		Array.from({ length: workers }, (_, w) =>
 			client({
 				kind,
-				seconds: LOAD_SECONDS,
+				seconds,
+				epoch: load_epoch,
 				clients: drivers.filter((_, n) => n % workers === w),
 				single: INSERT_DRIVER_LOCATION_MUTATION,
 				many: INSERT_DRIVER_LOCATIONS_MUTATION,
@@ -194,14 +217,26 @@ async function load(kind: 'single' | 'batch', drivers: { id: string; access: str
 			})
 		)
 	);
-	const seconds = Math.max(...results.map((result) => result.seconds));
-	const latencies = results.flatMap((result) => result.latencies);
 	return {
-		per_second: results.reduce((sum, result) => sum + result.fixes, 0) / seconds,
-		p99: p99(latencies),
-		p50: percentile(latencies, 0.5),
+		fixes: results.reduce((sum, result) => sum + result.fixes, 0),
+		seconds: Math.max(...results.map((result) => result.seconds)),
+		latencies: results.flatMap((result) => result.latencies),
 		refused: results.reduce((sum, result) => sum + result.refused, 0),
 		failed: results.reduce((sum, result) => sum + result.failed, 0)
+	};
+}
+
+/** Rounds of one path joined: fixes per second over all of them, and their latencies' spread. */
+function joined(rounds: Throughput[]) {
+	const latencies = rounds.flatMap((round) => round.latencies);
+	return {
+		per_second:
+			rounds.reduce((sum, round) => sum + round.fixes, 0) /
+			rounds.reduce((sum, round) => sum + round.seconds, 0),
+		p99: p99(latencies),
+		p50: percentile(latencies, 0.5),
+		refused: rounds.reduce((sum, round) => sum + round.refused, 0),
+		failed: rounds.reduce((sum, round) => sum + round.failed, 0)
 	};
 }
 
@@ -212,36 +247,54 @@ function percentile(values: number[], share: number): number {
 
 const p99 = (values: number[]) => percentile(values, 0.99);
 
-/** The same rows written with plain SQL, one statement per request, as many at once as drivers. */
-async function plain(size: number, drivers: { id: string }[], seconds: number) {
+// Each driver's clock for plain SQL, kept from one round to the next.
+const plain_clocks = new Map<string, number>();
+
+/**
+ * The same rows written with plain SQL the backend's way, one statement per request, as many at
+ * once as drivers, for `seconds`.
+ */
+async function plain(size: number, drivers: { id: string }[], seconds: number): Promise<Throughput> {
 	const latencies: number[] = [];
-	let rows = 0;
+	let fixes = 0;
 	const until = Date.now() + seconds * 1000;
 	const started = performance.now();
 	await Promise.all(
 		drivers.map(async ({ id }, n) => {
-			let time = Date.UTC(2027, 0, 1) + n * 1e9;
+			let time = plain_clocks.get(id) ?? Date.UTC(2027, 0, 1) + n * 1e9;
 			while (Date.now() < until) {
-				const values: unknown[] = [];
-				const tuples = Array.from({ length: size }, () => {
-					time += 1000;
-					values.push(id, time, 32.88 + Math.random() * 0.03, 13.18 + Math.random() * 0.05);
-					const at = values.length - 4;
-					return `($${at + 1}, $${at + 2}, $${at + 3}, $${at + 4}, 5, 20, 3, 9.5, '90', false, NULL::uuid, NULL::uuid)`;
-				});
+				const rows = Array.from({ length: size }, () => ({
+					t: (time += 1000),
+					lat: 32.88 + Math.random() * 0.03,
+					lng: 13.18 + Math.random() * 0.05,
+					accuracy: 5,
+					altitude: 20,
+					altitude_accuracy: 3,
+					speed: 9.5,
+					bearing: '90',
+					simulated: false,
+					order_id: null,
+					route_id: null
+				}));
 				const begun = performance.now();
-				await db.query(
-					`INSERT INTO driver_locations (driver_id, location_recorded_time_unix, latitude, longitude,
-						location_accuracy_radius, altitude, altitude_accuracy, speed, bearing_string, simulated, order_id, route_id)
-					VALUES ${tuples.join(', ')} ON CONFLICT (driver_id, location_recorded_time_unix) DO NOTHING`,
-					values
-				);
+				await plain_insert(db, id, rows);
 				latencies.push(performance.now() - begun);
-				rows += size;
+				fixes += size;
 			}
+			plain_clocks.set(id, time);
 		})
 	);
-	return { per_second: rows / ((performance.now() - started) / 1000), p99: p99(latencies) };
+	return { fixes, seconds: (performance.now() - started) / 1000, latencies, refused: 0, failed: 0 };
+}
+
+/** The load through GraphQL and the same rows by plain SQL, each for LOAD_SECONDS in all, in alternating order. */
+async function throughput(kind: 'single' | 'batch', size: number) {
+	const round_seconds = LOAD_SECONDS / LOAD_ROUNDS;
+	const [graphql, sql] = await alternating(LOAD_ROUNDS, [
+		() => load(kind, drivers, round_seconds),
+		() => plain(size, drivers, round_seconds)
+	]);
+	return [joined(graphql), joined(sql)];
 }
 
 const drivers = await signed_in_drivers(DRIVERS, '07');
@@ -256,11 +309,17 @@ await client({
 	single: INSERT_DRIVER_LOCATION_MUTATION
 });
 await plain(1, drivers.slice(0, 20), 1);
+await client({
+	kind: 'batch',
+	seconds: 1,
+	clients: drivers.slice(0, 20),
+	many: INSERT_DRIVER_LOCATIONS_MUTATION,
+	batch: BATCH
+});
+await plain(BATCH, drivers.slice(0, 20), 1);
 
-const single = await load('single', drivers);
-const single_plain = await plain(1, drivers, LOAD_SECONDS / 2);
-const batch = await load('batch', drivers);
-const batch_plain = await plain(BATCH, drivers, LOAD_SECONDS / 2);
+const [single, single_plain] = await throughput('single', 1);
+const [batch, batch_plain] = await throughput('batch', BATCH);
 
 // The hostile driver's chat: 3,000 messages of 4,000 characters (written directly: the send rate
 // would take hours over the API).

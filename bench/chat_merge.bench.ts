@@ -1,15 +1,22 @@
 // Cost of merging one live message into the chat store, its persisted write included,
 // against one JSON.stringify of the stored list in the same run.
 //
-// Runs in Node inside the phone shell's doubles: the store writes to the preferences
-// double, whose write serialises the pair at once, so the write's cost falls inside the
-// timed call. Run: npx tsx bench/chat_merge.bench.ts
+// Runs in Node inside the phone shell's doubles, the preferences in a stand-in that pays what
+// the bridge to native code pays (the JSON text of `{key, value}` for every write). The store
+// serialises the pair and hands it over at once, so the write's cost falls inside the timed
+// call. Run: npx tsx bench/chat_merge.bench.ts
 import { performance } from 'node:perf_hooks';
 import { use_device_doubles } from '../src/lib/platform/doubles/device';
+import { use_bridged_preferences } from './bridged_preferences';
 import type { ChatMessage, MessageParty } from '../src/lib/stores/graphql/types';
 
 const SIZES = [1000, 5000, 20000];
 const ROUNDS = 41;
+// Merge / stringify, by messages stored.
+const GOALS = new Map([
+	[5000, 1.05],
+	[20000, 1.25]
+]);
 
 function party(role: keyof MessageParty, id: string): MessageParty {
 	const empty: MessageParty = { Buyer: null, Seller: null, Driver: null, Operator: null };
@@ -43,15 +50,19 @@ function median_ms(rounds: number, run: (round: number) => void): number {
 
 async function main(): Promise<void> {
 	const restore = use_device_doubles();
+	const restore_preferences = use_bridged_preferences();
 	const { chat_store } = await import('../src/lib/stores/messages');
 	await chat_store.init();
 
-	console.log('chat merge (sync_new_message_update) per message, store on the preferences double');
-	console.log('goal: merge / stringify at most 1.05 at 5,000 messages and 1.25 at 20,000');
+	console.log('chat merge (sync_new_message_update) per message, store on the bridged preferences');
+	console.log(
+		`goal: merge / stringify at most ${[...GOALS].map(([size, goal]) => `${goal.toFixed(2)} at ${size}`).join(' and ')}`
+	);
 	console.log(
 		'messages | stringify ms | merge ms | merge / stringify | stored pair / stringify | update-based merge / stringify'
 	);
 	let next_index = 10_000_000;
+	const ratios = new Map<number, number>();
 	for (const size of SIZES) {
 		chat_store.set(Array.from({ length: size }, (_, index) => message(index)));
 		// Warm up both paths before timing them.
@@ -79,6 +90,7 @@ async function main(): Promise<void> {
 			chat_store.update((list) => [...list, incoming]);
 		});
 
+		ratios.set(size, merge / stringify);
 		console.log(
 			[
 				String(size).padStart(8),
@@ -90,7 +102,12 @@ async function main(): Promise<void> {
 			].join(' | ')
 		);
 	}
+	for (const [size, goal] of GOALS) {
+		const ratio = ratios.get(size)!;
+		console.log(`at ${size}: ${ratio.toFixed(2)} (${ratio <= goal ? 'met' : 'not met'})`);
+	}
 	chat_store.reset();
+	restore_preferences();
 	restore();
 }
 

@@ -7,11 +7,13 @@
 // - the incremental fetch that every visit sends: the held ids travel in it, so its request
 //   grows with every finished route. Its bytes at 5,000 held routes, and what the backend
 //   takes to answer it, against the same document with 10 ids; the backend must admit it.
+//   The backend's table holds 10,000 finished routes, the driver's and other drivers'; the
+//   driver owns 10 or 5,000 of them by turns, and each fetch sends the ids he owns.
 //
-// The app and its auth service are served by scripts/start.js (--no-build, in-memory
-// database); the finished routes come from the page's request interception (the full form
-// answers the held list once, the incremental form answers nothing new), so each list is
-// the same in every round. The app must be built first (it is built here when build/ is
+// The app and its auth service are served as scripts/start.js serves them, in this process
+// (in-memory database, filled here with set-based SQL); the screen's finished routes come
+// from the page's request interception (the full form answers the held list once, the
+// incremental form answers nothing new), so each list is the same in every round. The app must be built first (it is built here when build/ is
 // missing). Prints medians and ratios; asserts nothing.
 // Run: npx tsx bench/finished_routes_screen.bench.ts
 import { randomUUID } from 'node:crypto';
@@ -22,13 +24,57 @@ import type { FinishedRoute } from '../src/lib/stores/graphql/types.ts';
 import { make_finished_route, make_shipment, make_step } from '../src/lib/testing/factories.ts';
 import { launch_browser } from '../e2e/browser.ts';
 import { DEMO_PASSWORD, DEMO_PHONE, phone_context, submit_sign_in } from '../e2e/session.ts';
-import { free_port, prepare_browser_bench, start_app, throttle_cpu } from './browser_bench.ts';
+import type { Db } from '../backend/src/db.ts';
+import { free_port, prepare_browser_bench, start_app_in_process, throttle_cpu } from './browser_bench.ts';
 import { median } from './median.ts';
 
 const ROUNDS = 5;
 const CPU_SLOWDOWN = 4;
 const BASELINE = 10;
 const SIZES = [BASELINE, 500, 5000];
+const HELD = 5000;
+const TABLE_ROUTES = 10_000;
+const OPEN_GOAL = 2;
+
+/**
+ * Fills the table with TABLE_ROUTES finished routes, BASELINE of them the driver's and the rest
+ * other drivers'; answers how to give the driver BASELINE or HELD of them (the others keep the
+ * rest), which answers the ids of the finished routes he then owns.
+ */
+async function finished_routes_table(db: Db, driver_id: string) {
+	const others = (
+		await db.query<{ id: string }>(
+			`INSERT INTO drivers (name, phone_number, is_active)
+			SELECT 'Other driver ' || n, '093' || lpad(n::text, 7, '0'), true FROM generate_series(1, 20) AS n
+			RETURNING id`
+		)
+	).rows.map((row) => row.id);
+	const { rows } = await db.query<{ id: string }>(
+		`INSERT INTO shipments_routes (is_active, assigned_driver_id, date_created, date_updated, date_finished,
+			final_driver_cost, calculations)
+		SELECT false, CASE WHEN n <= $2 THEN $1::uuid ELSE ($3::uuid[])[1 + n % 20] END,
+			now() - n * interval '1 hour', now() - n * interval '1 hour', now() - n * interval '1 hour' + interval '40 minutes',
+			12.5, '{"driver_cost": 12.5, "distance_kms": 8.2, "driving_minutes": 25, "total_duty_minutes": 40}'
+		FROM generate_series(1, $4::int) AS n
+		ORDER BY n
+		RETURNING id`,
+		[driver_id, BASELINE, others, TABLE_ROUTES]
+	);
+	// The routes handed to the driver and back, from another driver's share.
+	const movable = rows.slice(BASELINE, HELD).map((row) => row.id);
+	return async (count: number): Promise<string[]> => {
+		await db.query(`UPDATE shipments_routes SET assigned_driver_id = $1 WHERE id = ANY($2::uuid[])`, [
+			count === HELD ? driver_id : others[0],
+			movable
+		]);
+		// With those of the seed that he finished: all that the device holds.
+		const held = await db.query<{ id: string }>(
+			'SELECT id FROM shipments_routes WHERE assigned_driver_id = $1 AND NOT is_active',
+			[driver_id]
+		);
+		return held.rows.map((row) => row.id);
+	};
+}
 
 /** Routes of one pickup and one delivery of two shipments each, newest first; ids as the backend's. */
 function finished_routes(count: number): FinishedRoute[] {
@@ -158,11 +204,11 @@ async function backend_token(base_url: string): Promise<string> {
 	return token;
 }
 
-/** The incremental document with `count` held ids, sent to the real backend: bytes, ms, answer. */
-async function incremental_fetch(base_url: string, token: string, count: number) {
+/** The incremental document with the held ids, sent to the real backend: bytes, ms, answer. */
+async function incremental_fetch(base_url: string, token: string, held: string[]) {
 	const body = JSON.stringify({
 		query: DRIVER_FINISHED_ROUTES_INCREMENTAL_QUERY,
-		variables: { routes_ids: Array.from({ length: count }, () => randomUUID()) }
+		variables: { routes_ids: held }
 	});
 	const started = performance.now();
 	const response = await fetch(`${base_url}/v1/graphql`, {
@@ -170,8 +216,13 @@ async function incremental_fetch(base_url: string, token: string, count: number)
 		headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
 		body
 	});
-	const answer = (await response.json()) as { data?: unknown; errors?: unknown[] };
+	const answer = (await response.json()) as {
+		data?: { shipments_routes?: unknown[] };
+		errors?: unknown[];
+	};
 	return {
+		ids: held.length,
+		new_routes: answer.data?.shipments_routes?.length ?? 0,
 		bytes: Buffer.byteLength(body),
 		ms: performance.now() - started,
 		admitted: response.ok && !answer.errors && answer.data !== undefined,
@@ -183,7 +234,7 @@ async function main(): Promise<void> {
 	prepare_browser_bench();
 	const port = await free_port();
 	const base_url = `http://127.0.0.1:${port}`;
-	const server = await start_app(port);
+	const { backend } = await start_app_in_process(port);
 	const browser = await launch_browser();
 	try {
 		const screens: Screen[] = [];
@@ -207,27 +258,47 @@ async function main(): Promise<void> {
 			);
 		}
 
+		const open_ratio = median(times.get(HELD)!) / baseline_ms;
+		console.log(
+			`goal: open "/finished" with ${HELD} routes held at most ${OPEN_GOAL.toFixed(2)}× the same with ${BASELINE}: ` +
+				`${open_ratio.toFixed(2)}× (${open_ratio <= OPEN_GOAL ? 'met' : 'not met'})`
+		);
+
+		const { rows } = await backend.db.query<{ id: string }>(
+			'SELECT id FROM drivers WHERE phone_number = $1',
+			[DEMO_PHONE]
+		);
+		const give = await finished_routes_table(backend.db, rows[0].id);
 		const token = await backend_token(base_url);
 		const rounds = { small: [] as number[], large: [] as number[] };
-		let large = await incremental_fetch(base_url, token, 5000);
-		let small = await incremental_fetch(base_url, token, BASELINE);
+		// Once each unmeasured first: the document's plan, the JIT.
+		let large = await incremental_fetch(base_url, token, await give(HELD));
+		let small = await incremental_fetch(base_url, token, await give(BASELINE));
 		for (let round = 0; round < ROUNDS; round++) {
-			small = await incremental_fetch(base_url, token, BASELINE);
-			large = await incremental_fetch(base_url, token, 5000);
-			rounds.small.push(small.ms);
-			rounds.large.push(large.ms);
+			// In alternating order, so that a slower moment of the machine weighs on both alike.
+			for (const count of round % 2 ? [HELD, BASELINE] : [BASELINE, HELD]) {
+				const fetched = await incremental_fetch(base_url, token, await give(count));
+				if (count === HELD) {
+					large = fetched;
+					rounds.large.push(fetched.ms);
+				} else {
+					small = fetched;
+					rounds.small.push(fetched.ms);
+				}
+			}
 		}
 		const small_ms = median(rounds.small);
 		const large_ms = median(rounds.large);
 		console.log(
-			`backend, incremental fetch with ${BASELINE} ids: ${small.bytes} bytes, ${small_ms.toFixed(1)} ms; ` +
-				`with 5000 ids: ${large.bytes} bytes (${(large.bytes / 1024).toFixed(0)} KiB), ${large_ms.toFixed(1)} ms, ` +
-				`ratio ${(large_ms / small_ms).toFixed(2)}×; ` +
+			`backend with ${TABLE_ROUTES} finished routes, incremental fetch with the driver's ${small.ids} ids: ` +
+				`${small.bytes} bytes, ${small_ms.toFixed(1)} ms; with his ${large.ids}: ${large.bytes} bytes ` +
+				`(${(large.bytes / 1024).toFixed(0)} KiB), ${large_ms.toFixed(1)} ms, ratio ${(large_ms / small_ms).toFixed(2)}×; ` +
+				`new routes answered: ${small.new_routes} and ${large.new_routes}; ` +
 				`admitted: ${large.admitted ? 'yes' : `no (HTTP ${large.status})`}`
 		);
 	} finally {
 		await browser.close();
-		server.kill('SIGTERM');
+		await backend.close();
 	}
 }
 

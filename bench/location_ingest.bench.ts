@@ -1,5 +1,6 @@
 // Position ingest on the embedded database: through the GraphQL executor, one fix per request
-// and 500 per request, against the same rows written with plain SQL in the same run.
+// and 500 per request, against the same rows written with plain SQL the backend's way (a batch
+// as one JSON parameter) in the same run, each for as long, in alternating order.
 import { open_database } from '../backend/src/db.ts';
 import { create_graphql_executor } from '../backend/src/graphql/index.ts';
 import { seed_demo_data } from '../backend/src/seed.ts';
@@ -8,10 +9,12 @@ import {
 	INSERT_DRIVER_LOCATIONS_MUTATION
 } from '../src/lib/stores/graphql/location.ts';
 import type { DriverLocationRecord } from '../src/lib/stores/graphql/types.ts';
+import { alternating, plain_insert, type PlainFix } from './plain_locations.ts';
 
-const SINGLE_FIXES = 1000;
 const BATCH_SIZE = 500;
-const BATCHES = 20;
+// Each path runs this many rounds of ROUND_SECONDS, in the order opposite to the round before.
+const ROUNDS = 6;
+const ROUND_SECONDS = 1.5;
 
 const db = await open_database({ data_dir: 'memory' });
 const { drivers } = await seed_demo_data(db, {
@@ -44,40 +47,25 @@ function next_fix(): DriverLocationRecord {
 	};
 }
 
-const COLUMNS = `driver_id, location_recorded_time_unix, latitude, longitude, location_accuracy_radius, altitude,
-	altitude_accuracy, speed, bearing_string, simulated, order_id, route_id`;
-
-function row_values(fix: DriverLocationRecord): unknown[] {
-	const [longitude, latitude] = fix.location.coordinates;
-	return [
-		fix.driver_id,
-		fix.location_recorded_time_unix,
-		latitude,
-		longitude,
-		fix.location_accuracy_radius,
-		fix.altitude,
-		fix.altitude_accuracy,
-		fix.speed,
-		fix.bearing_string,
-		fix.simulated,
-		fix.order_id,
-		fix.route_id
-	];
+function plain_fix(fix: DriverLocationRecord): PlainFix {
+	const [lng, lat] = fix.location.coordinates;
+	return {
+		t: fix.location_recorded_time_unix,
+		lat,
+		lng,
+		accuracy: fix.location_accuracy_radius,
+		altitude: fix.altitude,
+		altitude_accuracy: fix.altitude_accuracy,
+		speed: fix.speed,
+		bearing: fix.bearing_string,
+		simulated: fix.simulated,
+		order_id: fix.order_id,
+		route_id: fix.route_id
+	};
 }
 
-function placeholders(rows: number): string {
-	return Array.from(
-		{ length: rows },
-		(_, row) => `(${Array.from({ length: 12 }, (_, column) => `$${row * 12 + column + 1}`).join(', ')})`
-	).join(', ');
-}
-
-async function plain_insert(fixes: DriverLocationRecord[]): Promise<void> {
-	await db.query(
-		`INSERT INTO driver_locations (${COLUMNS}) VALUES ${placeholders(fixes.length)}
-		ON CONFLICT (driver_id, location_recorded_time_unix) DO NOTHING`,
-		fixes.flatMap(row_values)
-	);
+async function plain(fixes: DriverLocationRecord[]): Promise<void> {
+	await plain_insert(db, driver_id, fixes.map(plain_fix));
 }
 
 async function executor_single([fix]: DriverLocationRecord[]): Promise<void> {
@@ -96,36 +84,54 @@ async function executor_batch(fixes: DriverLocationRecord[]): Promise<void> {
 	if (answer.errors) throw new Error(JSON.stringify(answer.errors));
 }
 
-/** Fixes per second for `requests` calls of `size` fixes each. */
+interface Measured {
+	fixes: number;
+	seconds: number;
+}
+
+/** Calls of `size` fixes each for `seconds`; only the calls are timed, not the making of fixes. */
 async function measure(
-	requests: number,
+	seconds: number,
 	size: number,
 	run: (fixes: DriverLocationRecord[]) => Promise<void>
-) {
-	const work = Array.from({ length: requests }, () => Array.from({ length: size }, next_fix));
-	const started = process.hrtime.bigint();
-	for (const fixes of work) await run(fixes);
-	const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-	return (requests * size) / seconds;
+): Promise<Measured> {
+	let fixes = 0;
+	let spent = 0n;
+	const until = Date.now() + seconds * 1000;
+	while (Date.now() < until) {
+		const work = Array.from({ length: size }, next_fix);
+		const started = process.hrtime.bigint();
+		await run(work);
+		spent += process.hrtime.bigint() - started;
+		fixes += size;
+	}
+	return { fixes, seconds: Number(spent) / 1e9 };
+}
+
+/** Fixes per second of the executor and of plain SQL, measured for as long, in alternating order. */
+async function compare(size: number, executor: (fixes: DriverLocationRecord[]) => Promise<void>) {
+	const [by_executor, by_plain] = await alternating(ROUNDS, [
+		() => measure(ROUND_SECONDS, size, executor),
+		() => measure(ROUND_SECONDS, size, plain)
+	]);
+	const per_second = (results: Measured[]) =>
+		results.reduce((sum, r) => sum + r.fixes, 0) / results.reduce((sum, r) => sum + r.seconds, 0);
+	return [per_second(by_executor), per_second(by_plain)];
 }
 
 // Warm both paths up first (document cache, query plans, the JIT).
-await measure(50, 1, executor_single);
-await measure(50, 1, plain_insert);
-await measure(2, BATCH_SIZE, executor_batch);
-await measure(2, BATCH_SIZE, plain_insert);
+await measure(0.5, 1, executor_single);
+await measure(0.5, 1, plain);
+await measure(0.5, BATCH_SIZE, executor_batch);
+await measure(0.5, BATCH_SIZE, plain);
 
-const single = [
-	await measure(SINGLE_FIXES, 1, executor_single),
-	await measure(SINGLE_FIXES, 1, plain_insert)
-];
-const batch = [
-	await measure(BATCHES, BATCH_SIZE, executor_batch),
-	await measure(BATCHES, BATCH_SIZE, plain_insert)
-];
+const single = await compare(1, executor_single);
+const batch = await compare(BATCH_SIZE, executor_batch);
 
 const cell = (value: number) => value.toFixed(0).padStart(10);
-console.log('location ingest on PGlite, fixes per second');
+console.log(
+	`location ingest on PGlite, fixes per second over ${ROUNDS} rounds of ${ROUND_SECONDS} s each, in alternating order`
+);
 console.log('                      executor  plain SQL  executor/plain');
 for (const [label, [executor, plain]] of [
 	['1 fix per request  ', single],

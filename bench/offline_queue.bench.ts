@@ -2,26 +2,24 @@
 // the persisted write included, as a ratio to one JSON.stringify of the stored list
 // measured in the same run. At 2,000 (the default cap) the append also thins the queue.
 //
-// Write path: the browser's, the indexed database on fake-indexeddb. The write is
-// structured-cloned in the database's own transaction after `set` returns, so each timed
-// append also waits for it to commit (a read of an absent key queued behind it). The
-// console record that each database write prints is silenced while timing. Before each
-// round the queue is put back to its size, untimed.
+// Write paths (bench/write_paths.ts): the phone's, the preferences behind a stand-in that pays
+// what the bridge to native code pays; and the browser's, the indexed database on
+// fake-indexeddb, whose write is structured-cloned in the database's own transaction after
+// `set` returns, so each timed append also waits for it to commit. Before each round the
+// queue is put back to its size, untimed.
 //
 // Prints medians; asserts nothing about time. Run: npx tsx bench/offline_queue.bench.ts
 import 'fake-indexeddb/auto';
 import { performance } from 'node:perf_hooks';
 import type { DriverLocationRecord } from '../src/lib/stores/graphql/types';
 import { append_to_offline_queue, offline_queue_options } from '../src/lib/stores/offline_queue';
-import {
-	create_array_store,
-	reset_persistence_database,
-	shared_persistence_database
-} from '../src/lib/stores/persisted/index';
+import { create_array_store } from '../src/lib/stores/persisted/index';
+import { browser_path, device_path, type WritePath } from './write_paths';
 
 const SIZES = [99, 1000, 2000];
 const CAP = 2000;
 const ROUNDS = 40;
+const APPEND_GOAL = 2;
 
 function record(index: number): DriverLocationRecord {
 	return {
@@ -43,10 +41,6 @@ function record(index: number): DriverLocationRecord {
 	};
 }
 
-async function written(): Promise<void> {
-	await shared_persistence_database().get('__bench_barrier__');
-}
-
 async function median_ms(run: () => void | Promise<void>, before: () => Promise<void>): Promise<number> {
 	const times: number[] = [];
 	for (let round = 0; round < ROUNDS; round++) {
@@ -59,7 +53,8 @@ async function median_ms(run: () => void | Promise<void>, before: () => Promise<
 	return times[Math.floor(times.length / 2)];
 }
 
-async function measure(size: number): Promise<string> {
+async function measure(path: WritePath, size: number): Promise<{ row: string; ratio: number }> {
+	const { written } = path;
 	const queue = create_array_store<DriverLocationRecord[]>({
 		...offline_queue_options,
 		store_name: `bench_offline_queue_${size}`
@@ -86,29 +81,35 @@ async function measure(size: number): Promise<string> {
 		append_to_offline_queue(queue, record(next++), CAP);
 		await written();
 	}, refill);
-	return [
+	const row = [
 		String(size).padStart(7),
 		stringify.toFixed(3).padStart(12),
 		append.toFixed(3).padStart(9),
 		(append / stringify).toFixed(2).padStart(16),
 		String(queue.get().length).padStart(12)
 	].join(' | ');
+	return { row, ratio: append / stringify };
 }
 
 async function main(): Promise<void> {
-	reset_persistence_database();
-	const log = console.log;
-	console.log = () => {};
-	const rows: string[] = [];
-	try {
-		for (const size of SIZES) rows.push(await measure(size));
-	} finally {
-		console.log = log;
-		reset_persistence_database();
+	console.log('offline queue: one append with its write, medians');
+	for (const path of [device_path, browser_path]) {
+		const rows: { row: string; ratio: number }[] = [];
+		const restore = path.setup();
+		try {
+			for (const size of SIZES) rows.push(await measure(path, size));
+		} finally {
+			restore();
+		}
+		console.log(`\n${path.name}`);
+		console.log('records | stringify ms | append ms | append/stringify | after append');
+		for (const { row } of rows) console.log(row);
+		const at_cap = rows[SIZES.indexOf(CAP)].ratio;
+		console.log(
+			`goal: an append at ${CAP} records at most ${APPEND_GOAL.toFixed(2)}× one stringify of the queue: ` +
+				`${at_cap.toFixed(2)}× (${at_cap <= APPEND_GOAL ? 'met' : 'not met'})`
+		);
 	}
-	console.log('offline queue: one append with its write (indexed database, fake-indexeddb), medians');
-	console.log('records | stringify ms | append ms | append/stringify | after append');
-	for (const row of rows) console.log(row);
 }
 
 await main();

@@ -2,25 +2,20 @@
 // chat-sized records (about 400 bytes of JSON each), the write's serialisation included,
 // as a ratio to one JSON.stringify of the same list measured in the same run.
 //
-// Two write paths:
-// - device: the preferences double (src/lib/platform/doubles/preferences.ts) inside the
-//   phone shell's doubles. The store's write serialises the pair `{value, previousValue}`
-//   with JSON.stringify at once, inside `set`, so the timed call holds the whole cost.
+// Two write paths (bench/write_paths.ts):
+// - device: inside the phone shell's doubles, the preferences in a stand-in that pays what the
+//   bridge to native code pays (bench/bridged_preferences.ts). The store's write serialises
+//   the pair `{value, previousValue}` and hands it over at once, inside `set`, so the timed
+//   call holds the whole cost.
 // - browser: the indexed database on fake-indexeddb. Its write is structured-cloned in
 //   the database's own transaction, after `set` has returned, so each timed round also
-//   waits for the write to commit (a read of an absent key queued behind it). The
-//   console record that each database write prints is silenced while timing.
+//   waits for the write to commit.
 //
 // Prints medians; asserts nothing about time. Run: npx tsx bench/persisted_store.bench.ts
 import 'fake-indexeddb/auto';
 import { performance } from 'node:perf_hooks';
-import { use_device_doubles } from '../src/lib/platform/doubles/device';
-import {
-	create_array_store,
-	reset_persistence_database,
-	shared_persistence_database,
-	type PersistedStore
-} from '../src/lib/stores/persisted/index';
+import { create_array_store, type PersistedStore } from '../src/lib/stores/persisted/index';
+import { browser_path, device_path, type WritePath } from './write_paths';
 
 const SIZES = [1000, 5000, 20000];
 
@@ -64,37 +59,10 @@ async function median_ms(rounds: number, run: (round: number) => void | Promise<
 	return times[Math.floor(times.length / 2)];
 }
 
-type Path = {
-	name: string;
-	setup(): () => void;
-	/** Waits for the writes started so far, where they finish after `set` returns. */
-	written(): Promise<void>;
-};
+const UPDATE_GOAL = 3;
+const paths = [device_path, browser_path];
 
-const paths: Path[] = [
-	{
-		name: 'device: preferences double',
-		setup: () => use_device_doubles(),
-		written: async () => {}
-	},
-	{
-		name: 'browser: indexed database (fake-indexeddb)',
-		setup() {
-			reset_persistence_database();
-			const log = console.log;
-			console.log = () => {};
-			return () => {
-				console.log = log;
-				reset_persistence_database();
-			};
-		},
-		async written() {
-			await shared_persistence_database().get('__bench_barrier__');
-		}
-	}
-];
-
-async function measure(path: Path, size: number): Promise<string> {
+async function measure(path: WritePath, size: number): Promise<{ row: string; update_ratio: number }> {
 	const restore = path.setup();
 	try {
 		const store: PersistedStore<ChatRecord[]> = create_array_store<ChatRecord[]>({
@@ -132,7 +100,7 @@ async function measure(path: Path, size: number): Promise<string> {
 			await path.written();
 		});
 		const bytes = JSON.stringify(store.get()).length / size;
-		return [
+		const row = [
 			String(size).padStart(7),
 			bytes.toFixed(0).padStart(9),
 			stringify.toFixed(2).padStart(12),
@@ -141,6 +109,7 @@ async function measure(path: Path, size: number): Promise<string> {
 			(set / stringify).toFixed(2).padStart(15),
 			(update / stringify).toFixed(2).padStart(18)
 		].join(' | ');
+		return { row, update_ratio: update / stringify };
 	} finally {
 		restore();
 	}
@@ -150,13 +119,23 @@ async function main(): Promise<void> {
 	console.log(
 		'persisted array store: set and update with their write, against one JSON.stringify of the list'
 	);
+	const goal_size = SIZES.at(-1)!;
+	let goal_ratio = NaN;
 	for (const path of paths) {
 		console.log(`\n${path.name} (medians)`);
 		console.log(
 			'records | bytes/rec | stringify ms |   set ms |  update ms | set/stringify | update/stringify'
 		);
-		for (const size of SIZES) console.log(await measure(path, size));
+		for (const size of SIZES) {
+			const { row, update_ratio } = await measure(path, size);
+			console.log(row);
+			if (path === browser_path && size === goal_size) goal_ratio = update_ratio;
+		}
 	}
+	console.log(
+		`\ngoal: update at ${goal_size} records on the indexed database at most ${UPDATE_GOAL.toFixed(2)}× one stringify: ` +
+			`${goal_ratio.toFixed(2)}× (${goal_ratio <= UPDATE_GOAL ? 'met' : 'not met'})`
+	);
 }
 
 await main();

@@ -18,7 +18,13 @@ import type { ShipmentsRoute } from '../src/lib/stores/graphql/types.ts';
 import { make_route, make_shipment, make_step } from '../src/lib/testing/factories.ts';
 import { launch_browser } from '../e2e/browser.ts';
 import { phone_context, submit_sign_in } from '../e2e/session.ts';
-import { free_port, prepare_browser_bench, start_app, throttle_cpu } from './browser_bench.ts';
+import {
+	answer_read_probe,
+	free_port,
+	prepare_browser_bench,
+	start_app,
+	throttle_cpu
+} from './browser_bench.ts';
 import { median } from './median.ts';
 
 const ROUNDS = 5;
@@ -40,21 +46,7 @@ function route_of(shipments: number, stops: number): ShipmentsRoute {
 }
 
 // In the page, before its scripts: the moment the pick-up's answer has been read.
-const answer_probe = `
-	const original = window.fetch;
-	window.fetch = async (...args) => {
-		const response = await original(...args);
-		const body = args[1] && typeof args[1].body === 'string' ? args[1].body : '';
-		if (!body.includes('shipment_pickup')) return response;
-		const text = response.text.bind(response);
-		response.text = async () => {
-			const read = await text();
-			window.__answer_at = performance.now();
-			return read;
-		};
-		return response;
-	};
-`;
+const answer_probe = answer_read_probe('shipment_pickup', '__answer_at');
 
 /** Answers the route's queries; everything else (auth, driver, balance) reaches the backend. */
 async function serve_route(page: Page, route: ShipmentsRoute): Promise<void> {
