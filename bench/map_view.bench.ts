@@ -7,8 +7,11 @@
 // - the JS heap after 50 open/close cycles, after a forced garbage collection.
 //
 // The harness page (e2e/map_harness) is built here with the real map library and building
-// layer; tile requests are answered with a blank tile, as no tile server is reachable.
-// Every round uses a fresh browser context, so nothing comes from a cache.
+// layer, and served with the app's own cache headers; as no tile server is reachable, the
+// tiles come from the same server (a blank tile, one small building), not from a request
+// interception, which would turn the browser's cache off. Every round uses a fresh browser
+// context; as in the signed-in app, the page fetches the map files ahead at its first idle
+// moment, and the first tap of either variant waits until that prefetch has come in.
 //
 // Prints medians and ratios; asserts nothing. Run: npx tsx bench/map_view.bench.ts
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -17,10 +20,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import sirv from 'sirv';
+import { serve_app } from '../backend/src/static_app.ts';
 import { find_chromium } from '../e2e/chromium.js';
 import { build_map_harness } from '../e2e/map_harness/build.ts';
-import { answer_tiles } from '../e2e/map_harness/tiles.ts';
+import { BUILDING, tile_image } from '../e2e/map_harness/tiles.ts';
+import { MAP_PREFETCH_URLS } from '../src/lib/widgets/map/map_prefetch.ts';
 import { median } from './median.ts';
 
 const ROUNDS = 7;
@@ -63,9 +67,22 @@ const open_and_time = (header: string, drawn: string) => `
 	})
 `;
 
-function serve_folder(folder: string): Promise<{ server: Server; url: string }> {
-	const handler = sirv(folder, { single: true });
-	const server = createServer((req, res) => handler(req, res));
+const TILES_PATH = '/tiles/';
+const TILE_SETTINGS = {
+	MAP_TILE_URL: `${TILES_PATH}{z}/{x}/{y}.png`,
+	BUILDING_TILE_URL: `${TILES_PATH}0.2/anonymous/tile/{z}/{x}/{y}.json`
+};
+
+async function serve_folder(folder: string): Promise<{ server: Server; url: string }> {
+	const app = serve_app(folder);
+	const image = await tile_image();
+	const server = createServer((req, res) => {
+		const path = (req.url ?? '').split('?')[0];
+		if (!path.startsWith(TILES_PATH)) return app(req, res);
+		const png = path.endsWith('.png');
+		res.writeHead(200, { 'Content-Type': png ? 'image/png' : 'application/json' });
+		res.end(png ? image : JSON.stringify(BUILDING));
+	});
 	return new Promise((done) =>
 		server.listen(0, '127.0.0.1', () =>
 			done({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })
@@ -75,12 +92,18 @@ function serve_folder(folder: string): Promise<{ server: Server; url: string }> 
 
 async function fresh_page(browser: Browser, url: string): Promise<{ page: Page; cdp: CDPSession }> {
 	const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-	await answer_tiles(context, url);
 	const page = await context.newPage();
 	const cdp = await context.newCDPSession(page);
 	await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 	await page.goto(url + '/', { waitUntil: 'load' });
 	await page.locator(HEADER.map).waitFor();
+	await page.waitForFunction((urls) => {
+		const fetched = performance
+			.getEntriesByType('resource')
+			.filter((entry) => (entry as PerformanceResourceTiming).responseEnd > 0)
+			.map((entry) => new URL(entry.name).pathname);
+		return urls.every((url) => fetched.includes(url));
+	}, MAP_PREFETCH_URLS);
 	return { page, cdp };
 }
 
@@ -134,7 +157,7 @@ async function main(): Promise<void> {
 	const chromium_path = find_chromium();
 	if (!chromium_path) throw new Error('no chromium found: install it or set CHROMIUM_PATH');
 	const dir = mkdtempSync(join(tmpdir(), 'map-harness-'));
-	await build_map_harness(dir);
+	await build_map_harness(dir, { settings: TILE_SETTINGS });
 	const { server, url } = await serve_folder(dir);
 	process.env.CHROMIUM_PATH = chromium_path;
 	const { launch_browser } = await import('../e2e/browser.ts');

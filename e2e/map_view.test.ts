@@ -102,7 +102,7 @@ describe('a map in an accordion', () => {
 			() => document.querySelectorAll('script[src$="OSMBuildings-Leaflet.js"]').length === 1
 		);
 		assert.equal(await count(page, `head script[src="${MAP_LIBRARY_SCRIPT}"]`), 1);
-		assert.equal(await count(page, `head link[href="${MAP_LIBRARY_STYLE}"]`), 1);
+		assert.equal(await count(page, `head link[rel="stylesheet"][href="${MAP_LIBRARY_STYLE}"]`), 1);
 
 		// A name shows as it stands, never as markup.
 		await page.locator('img.leaflet-marker-icon').first().click();
@@ -115,7 +115,7 @@ describe('a map in an accordion', () => {
 		await map_header(page).click();
 		await page.waitForFunction(() => document.querySelector('.leaflet-container') === null);
 		assert.equal(await count(page, `head script[src="${MAP_LIBRARY_SCRIPT}"]`), 0);
-		assert.equal(await count(page, `head link[href="${MAP_LIBRARY_STYLE}"]`), 0);
+		assert.equal(await count(page, `head link[rel="stylesheet"][href="${MAP_LIBRARY_STYLE}"]`), 0);
 		await page.screenshot({ path: `${SHOTS}/map_view_closed.png` });
 		assert.deepEqual(failures, []);
 		await page.context().close();

@@ -11,6 +11,18 @@ import sirv from 'sirv';
 // File types that sirv's table of types leaves without one.
 const MISSING_TYPES: Record<string, string> = { '.ico': 'image/x-icon' };
 
+// The map files keep their names across releases of the library; the app fetches them ahead
+// at an idle moment, so that a map's own request is answered from the cache for this long.
+export const MAP_FILES_MAX_AGE_S = 3600;
+const MAP_FILES_PATH = '/maps/';
+
+/** Hashed file names change with their content; the map files keep a while; the rest is checked each time. */
+export function cache_control(pathname: string): string {
+	if (pathname.startsWith('/_app/immutable/')) return 'public, max-age=31536000, immutable';
+	if (pathname.startsWith(MAP_FILES_PATH)) return `public, max-age=${MAP_FILES_MAX_AGE_S}`;
+	return 'no-cache';
+}
+
 export type StaticHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
 export function serve_app(app_dir: string): StaticHandler {
@@ -26,11 +38,7 @@ export function serve_app(app_dir: string): StaticHandler {
 		brotli: true,
 		gzip: true,
 		setHeaders(res, pathname) {
-			// Hashed file names change with their content; everything else is checked each time.
-			res.setHeader(
-				'Cache-Control',
-				pathname.startsWith('/_app/immutable/') ? 'public, max-age=31536000, immutable' : 'no-cache'
-			);
+			res.setHeader('Cache-Control', cache_control(pathname));
 			const type = MISSING_TYPES[extname(pathname)];
 			if (type) res.setHeader('Content-Type', type);
 		}

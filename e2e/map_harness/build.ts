@@ -15,6 +15,8 @@ export interface HarnessOptions {
 	page_dir?: string;
 	/** More module aliases, for a page whose widgets reach the app's framework modules. */
 	alias?: Record<string, string>;
+	/** Build-time settings in place of the app's defaults (default none). */
+	settings?: Record<string, string>;
 }
 
 /** Builds into `out_dir`; the page is its index.html, the map files under /maps/. */
@@ -26,8 +28,8 @@ export async function build_map_harness(out_dir: string, options: HarnessOptions
 		logLevel: 'warn',
 		plugins: [svelte({ configFile: false, preprocess: vitePreprocess() }), tailwindcss(), map_assets()],
 		resolve: { alias: { ...options.alias, $lib: join(root, 'src/lib') } },
-		// The app's setting defaults: the tile templates the app ships with.
-		define: { __APP_SETTINGS__: '{}' },
+		// Unless told otherwise, the app's setting defaults: the tile templates it ships with.
+		define: { __APP_SETTINGS__: JSON.stringify(options.settings ?? {}) },
 		build: { outDir: out_dir, emptyOutDir: true }
 	});
 }

@@ -5,14 +5,16 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 let blank_tile: Promise<Buffer> | null = null;
 
-function tile_image(): Promise<Buffer> {
+/** A blank raster tile. */
+export function tile_image(): Promise<Buffer> {
 	blank_tile ??= sharp({ create: { width: 256, height: 256, channels: 3, background: '#ece8df' } })
 		.png()
 		.toBuffer();
 	return blank_tile;
 }
 
-const BUILDING = {
+/** A building tile holding one small building. */
+export const BUILDING = {
 	type: 'FeatureCollection',
 	features: [
 		{

@@ -49,6 +49,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+	vi.useRealTimers();
 	vi.restoreAllMocks();
 	vi.unstubAllGlobals();
 });
@@ -74,6 +75,21 @@ describe('FinishedRoutesList', () => {
 		expect(sections()).toHaveLength(1);
 		await waitFor(() => expect(call).toHaveBeenCalledOnce());
 		expect(call.mock.calls[0][0].variables).toEqual({ routes_ids: [held_route.id] });
+	});
+
+	it('reads the stored list for its fetch only after the held list has been painted', async () => {
+		await hold([make_finished_route(), make_finished_route()]);
+		call.mockResolvedValue(routes_answer([]));
+		const read = vi.spyOn(finished_routes_store, 'get_value');
+		vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] });
+		render(FinishedPage);
+		await vi.advanceTimersByTimeAsync(0);
+		expect(sections()).toHaveLength(2);
+		expect(read).not.toHaveBeenCalled();
+		await vi.advanceTimersByTimeAsync(20);
+		vi.useRealTimers();
+		await waitFor(() => expect(call).toHaveBeenCalledOnce());
+		expect(read).toHaveBeenCalled();
 	});
 
 	it('a failed fetch leaves the held list as it is', async () => {
@@ -145,6 +161,7 @@ describe('FinishedRoutesList', () => {
 				observe(element: Element) {
 					this.record.observed.push(element);
 				}
+				unobserve() {}
 				disconnect() {}
 			}
 		);
@@ -160,10 +177,21 @@ describe('FinishedRoutesList', () => {
 		// Every section is in place, in order; only the first twenty have their header.
 		expect(sections().map((section) => section.dataset.routeId)).toEqual(rows.map((row) => row.id));
 		expect(built()).toEqual(rows.map((_, index) => index < 20));
-		expect(observers).toHaveLength(2);
+		// A run still to build is left to the browser to skip while out of sight, at its size.
+		const skipped = (run: Element) => (run as HTMLElement).getAttribute('style') ?? '';
+		expect(skipped(sections()[0].parentElement!)).not.toContain('content-visibility');
+		expect(skipped(sections()[20].parentElement!)).toMatch(/content-visibility: auto/);
+		expect(skipped(sections()[40].parentElement!)).toMatch(/contain-intrinsic-block-size: auto calc\(5 \*/);
+		// One watch for the list, over the two runs still to build.
+		expect(observers).toHaveLength(1);
+		const [watch] = observers;
+		expect(watch.observed).toHaveLength(2);
 
-		const second_run = observers.find((record) => record.observed[0]?.contains(sections()[20]))!;
-		second_run.callback([{ isIntersecting: true } as IntersectionObserverEntry], {} as IntersectionObserver);
+		const second_run = watch.observed.find((run) => run.contains(sections()[20]))!;
+		watch.callback(
+			[{ isIntersecting: true, target: second_run } as unknown as IntersectionObserverEntry],
+			{} as IntersectionObserver
+		);
 		await waitFor(() => expect(built()).toEqual(rows.map((_, index) => index < 40)));
 		// Built late, a section follows the same rules: closed among several, open on a tap.
 		expect(is_open(sections()[25])).toBe(false);

@@ -1,8 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import type { OrderItem, RouteStep } from '$lib/stores/graphql/types';
-import { make_extra, make_order_item, make_shipment, make_step } from '$lib/testing/factories';
+import type { FinishedRoute, OrderItem, RouteStep } from '$lib/stores/graphql/types';
+import {
+	make_extra,
+	make_finished_route,
+	make_order_item,
+	make_shipment,
+	make_step
+} from '$lib/testing/factories';
 import { format_money } from '../ui/money';
-import { delivered_cards, finished_products_total } from './finished_cards';
+import {
+	delivered_cards,
+	finished_products_total,
+	section_placeholders,
+	UNBUILT_SECTION_CLASS
+} from './finished_cards';
 
 describe('delivered_cards', () => {
 	it('takes the delivery steps only, and of them the shipments that carry a status', () => {
@@ -61,5 +72,35 @@ describe('finished_products_total', () => {
 		['no products', null, '0']
 	])('%s: %s', (_, items, shown) => {
 		expect(format_money(finished_products_total(items))).toBe(format_money(Number(shown)));
+	});
+});
+
+describe('section_placeholders', () => {
+	it("holds each section's place in order with a plain element, and takes them all away again", () => {
+		const routes = [
+			make_finished_route([], { id: 'a"><b>x</b>' }),
+			null,
+			{ ...make_finished_route(), id: undefined } as unknown as FinishedRoute,
+			make_finished_route([], { id: 'c' })
+		];
+		const run = document.createElement('div');
+		const kept = document.createElement('span');
+		run.append(kept);
+		const remove = section_placeholders(routes)(run);
+
+		const placed = [...run.querySelectorAll<HTMLElement>('[data-testid="finished-route"]')];
+		// An id is an attribute's text, never markup.
+		expect(placed.map((element) => element.dataset.routeId)).toEqual([
+			'a"><b>x</b>',
+			undefined,
+			undefined,
+			'c'
+		]);
+		expect(run.querySelector('b')).toBeNull();
+		expect(
+			placed.every((element) => element.className === UNBUILT_SECTION_CLASS && !element.firstChild)
+		).toBe(true);
+		remove();
+		expect([...run.children]).toEqual([kept]);
 	});
 });

@@ -61,3 +61,39 @@ export function in_runs<T>(items: readonly T[], size: number): T[][] {
 	for (let start = 0; start < items.length; start += size) runs.push(items.slice(start, start + size));
 	return runs;
 }
+
+/** The closed header's height, held by a section whose run is not built yet. */
+export const UNBUILT_SECTION_CLASS = 'h-[3.625rem]';
+
+/**
+ * What a run not built yet takes of the page: its sections at their closed height with the
+ * list's gap (gap-3) between them. Told to the browser, it lets the browser leave such a run's
+ * inside unstyled and unlaid while it is out of sight.
+ */
+export function unbuilt_run_size(sections: number): string {
+	return `calc(${sections} * 3.625rem + ${Math.max(sections - 1, 0)} * 0.75rem)`;
+}
+
+/**
+ * An attachment that fills a run not built yet with one plain element per section, holding
+ * its place: thousands of them cost a long list next to nothing, against a component each.
+ */
+export function section_placeholders(
+	routes: readonly (FinishedRoute | null | undefined)[]
+): (element: Element) => () => void {
+	return (element) => {
+		const template = document.createElement('div');
+		template.setAttribute('data-testid', 'finished-route');
+		template.className = UNBUILT_SECTION_CLASS;
+		const placeholders = routes.map((route) => {
+			const placeholder = template.cloneNode() as HTMLElement;
+			const id: unknown = route?.id;
+			if (id !== null && id !== undefined) placeholder.setAttribute('data-route-id', String(id));
+			return placeholder;
+		});
+		element.append(...placeholders);
+		return () => {
+			for (const placeholder of placeholders) placeholder.remove();
+		};
+	};
+}

@@ -7,6 +7,7 @@ import { use_device_doubles } from '$lib/platform/doubles/device';
 import { availability_store } from '$lib/stores/availability';
 import { balance_store, total_monthly_earnings_store } from '$lib/stores/balance';
 import { driver_sync } from '$lib/stores/driver_sync';
+import { forget_map_prefetch, IDLE_FALLBACK_MS, MAP_PREFETCH_URLS } from '../map/map_prefetch';
 import type { FakeStore } from '../store_fakes';
 import HeaderCard from './HeaderCard.svelte';
 import StatusDot from './StatusDot.svelte';
@@ -96,6 +97,21 @@ describe('HeaderCard', () => {
 		expect(close_live_events).not.toHaveBeenCalled();
 		view.unmount();
 		expect(close_live_events).toHaveBeenCalledOnce();
+	});
+
+	test.each([
+		['fetches the map files ahead once the page is idle', false, MAP_PREFETCH_URLS.length],
+		['fetches nothing ahead when the card goes first', true, 0]
+	])('%s', async (_name, unmount_first, hints) => {
+		forget_map_prefetch();
+		vi.stubGlobal('requestIdleCallback', undefined);
+		const view = render(HeaderCard);
+		if (unmount_first) view.unmount();
+		await vi.advanceTimersByTimeAsync(IDLE_FALLBACK_MS);
+		expect(document.head.querySelectorAll('link[rel="prefetch"]')).toHaveLength(hints);
+		if (!unmount_first) view.unmount();
+		vi.unstubAllGlobals();
+		document.head.querySelectorAll('link[rel="prefetch"]').forEach((link) => link.remove());
 	});
 
 	test('the follow-up timers end with the card', async () => {

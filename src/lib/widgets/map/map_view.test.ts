@@ -92,6 +92,22 @@ describe('the map start', () => {
 		expect(vi.getTimerCount()).toBe(0);
 	});
 
+	it.each([
+		['builds at once when its own library script has run', 'load', 1],
+		['waits for the next poll when its own library script failed', 'error', 0]
+	])('%s', async (_name, event, maps) => {
+		started();
+		await vi.advanceTimersByTimeAsync(LIBRARY_POLL_MS / 2);
+		double.define_library();
+		document.head.querySelector(`script[src="${MAP_LIBRARY_SCRIPT}"]`)!.dispatchEvent(new Event(event));
+		await vi.advanceTimersByTimeAsync(0);
+		expect(double.maps).toHaveLength(maps);
+		// The poll goes on as before, and is over once the map is built.
+		await vi.advanceTimersByTimeAsync(LIBRARY_POLL_MS / 2);
+		expect(double.maps).toHaveLength(1);
+		expect(vi.getTimerCount()).toBe(0);
+	});
+
 	it('stops polling and builds nothing when the view goes before the library', async () => {
 		const { view, done } = started();
 		await vi.advanceTimersByTimeAsync(LIBRARY_POLL_MS * 3);

@@ -104,17 +104,24 @@ export function create_map_view(options: MapViewOptions = {}): MapView {
 
 	const resize = () => map?.invalidateSize();
 
-	/** The library's global, polled for until it appears; null when the view went first. */
-	function library(): MapLibrary | Promise<MapLibrary | null> {
+	/**
+	 * The library's global, polled for until it appears, and looked for as soon as the view's
+	 * own `script` has run (from the cache that is long before the next poll); null when the
+	 * view went first.
+	 */
+	function library(script: HTMLElement): MapLibrary | Promise<MapLibrary | null> {
 		const now = map_globals().L;
 		if (now) return now;
 		return new Promise((resolve) => {
-			const timer = setInterval(() => {
+			const look = () => {
 				const L = map_globals().L;
 				if (L) finish(L);
-			}, LIBRARY_POLL_MS);
+			};
+			const timer = setInterval(look, LIBRARY_POLL_MS);
+			script.addEventListener('load', look);
 			const finish = (L: MapLibrary | null) => {
 				clearInterval(timer);
+				script.removeEventListener('load', look);
 				stop_poll = null;
 				resolve(L);
 			};
@@ -131,9 +138,9 @@ export function create_map_view(options: MapViewOptions = {}): MapView {
 		}
 	}
 
-	async function start_map(container: HTMLElement): Promise<void> {
+	async function start_map(container: HTMLElement, script: HTMLElement): Promise<void> {
 		progress('waiting', null);
-		const found = library();
+		const found = library(script);
 		// Awaited only when absent: a view opened after the library builds its map at once.
 		const L = found instanceof Promise ? await found : found;
 		if (!L || destroyed) return;
@@ -182,9 +189,10 @@ export function create_map_view(options: MapViewOptions = {}): MapView {
 		start(container) {
 			if (started || destroyed) return Promise.resolve();
 			started = true;
-			head = [head_element('script', MAP_LIBRARY_SCRIPT), head_element('link', MAP_LIBRARY_STYLE)];
+			const script = head_element('script', MAP_LIBRARY_SCRIPT);
+			head = [script, head_element('link', MAP_LIBRARY_STYLE)];
 			window.addEventListener('resize', resize);
-			return start_map(container).catch((error) => report('start', error));
+			return start_map(container, script).catch((error) => report('start', error));
 		},
 		draw(step) {
 			if (destroyed) return;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NEAR_SIGHT_MARGIN, page_sight, when_near_sight } from './page_sight';
+import { NEAR_SIGHT_MARGIN, near_sight_group, page_sight, when_near_sight } from './page_sight';
 
 /** An intersection observer that the test drives. */
 function stub_observer() {
@@ -7,6 +7,7 @@ function stub_observer() {
 		callback: IntersectionObserverCallback;
 		options?: IntersectionObserverInit;
 		observed: Element[];
+		unobserved: Element[];
 		disconnected: boolean;
 	}[] = [];
 	vi.stubGlobal(
@@ -14,11 +15,20 @@ function stub_observer() {
 		class {
 			record;
 			constructor(callback: IntersectionObserverCallback, options?: IntersectionObserverInit) {
-				this.record = { callback, options, observed: [] as Element[], disconnected: false };
+				this.record = {
+					callback,
+					options,
+					observed: [] as Element[],
+					unobserved: [] as Element[],
+					disconnected: false
+				};
 				made.push(this.record);
 			}
 			observe(element: Element) {
 				this.record.observed.push(element);
+			}
+			unobserve(element: Element) {
+				this.record.unobserved.push(element);
 			}
 			disconnect() {
 				this.record.disconnected = true;
@@ -30,7 +40,15 @@ function stub_observer() {
 			[{ isIntersecting: in_sight } as IntersectionObserverEntry],
 			{} as IntersectionObserver
 		);
-	return { made, report };
+	/** What the observer tells when several of its elements change at once. */
+	const report_each = (index: number, changes: [Element, boolean][]) =>
+		made[index].callback(
+			changes.map(
+				([target, in_sight]) => ({ target, isIntersecting: in_sight }) as IntersectionObserverEntry
+			),
+			{} as IntersectionObserver
+		);
+	return { made, report, report_each };
 }
 
 afterEach(() => {
@@ -94,6 +112,61 @@ describe('when_near_sight', () => {
 		vi.stubGlobal('IntersectionObserver', undefined);
 		const reached = vi.fn();
 		when_near_sight(reached)(document.createElement('div'));
+		expect(reached).toHaveBeenCalledOnce();
+	});
+});
+
+describe('near_sight_group', () => {
+	it('watches a whole list with one observer and calls each element once, as it comes near', () => {
+		const { made, report_each } = stub_observer();
+		const box = document.createElement('main');
+		box.style.overflowY = 'auto';
+		document.body.append(box);
+		const elements = Array.from({ length: 3 }, () => box.appendChild(document.createElement('div')));
+		const reached = elements.map(() => vi.fn());
+		const watch = near_sight_group();
+		elements.forEach((element, index) => watch(reached[index])(element));
+		expect(made).toHaveLength(1);
+		expect(made[0].options).toEqual({ root: box, rootMargin: NEAR_SIGHT_MARGIN });
+		expect(made[0].observed).toEqual(elements);
+
+		report_each(0, [
+			[elements[0], false],
+			[elements[1], true]
+		]);
+		report_each(0, [[elements[1], true]]);
+		expect(reached.map((call) => call.mock.calls.length)).toEqual([0, 1, 0]);
+		expect(made[0].unobserved).toEqual([elements[1]]);
+		expect(made[0].disconnected).toBe(false);
+
+		report_each(0, [
+			[elements[0], true],
+			[elements[2], true]
+		]);
+		expect(reached.map((call) => call.mock.calls.length)).toEqual([1, 1, 1]);
+		// Nothing left to watch: the observer goes.
+		expect(made[0].disconnected).toBe(true);
+	});
+
+	it('an element taken away before it came near never calls; the last one taken away ends the observer', () => {
+		const { made, report_each } = stub_observer();
+		const watch = near_sight_group();
+		const [first, second] = [document.createElement('div'), document.createElement('div')];
+		const reached = vi.fn();
+		const stop_first = watch(reached)(first) as () => void;
+		const stop_second = watch(reached)(second) as () => void;
+		stop_first();
+		report_each(0, [[first, true]]);
+		expect(reached).not.toHaveBeenCalled();
+		expect(made[0].disconnected).toBe(false);
+		stop_second();
+		expect(made[0].disconnected).toBe(true);
+	});
+
+	it('without an observer calls at once', () => {
+		vi.stubGlobal('IntersectionObserver', undefined);
+		const reached = vi.fn();
+		near_sight_group()(reached)(document.createElement('div'));
 		expect(reached).toHaveBeenCalledOnce();
 	});
 });

@@ -59,3 +59,41 @@ export function when_near_sight(reached: () => void): Attachment<Element> {
 		return () => stop?.();
 	};
 }
+
+/**
+ * `when_near_sight` for the many elements of one list, all in the same scrolling box: one
+ * observer for all of them, and the box looked up once, as a long list has hundreds.
+ */
+export function near_sight_group(): (reached: () => void) => Attachment<Element> {
+	let observer: IntersectionObserver | null = null;
+	const waiting = new Map<Element, () => void>();
+
+	const forget = (element: Element) => {
+		if (!waiting.delete(element)) return;
+		observer?.unobserve(element);
+		if (waiting.size > 0) return;
+		observer?.disconnect();
+		observer = null;
+	};
+
+	return (reached) => (element) => {
+		if (typeof IntersectionObserver === 'undefined') {
+			reached();
+			return;
+		}
+		observer ??= new IntersectionObserver(
+			(entries) => {
+				for (const entry of entries) {
+					const call = entry.isIntersecting ? waiting.get(entry.target) : undefined;
+					if (!call) continue;
+					forget(entry.target);
+					call();
+				}
+			},
+			{ root: scroll_parent(element), rootMargin: NEAR_SIGHT_MARGIN }
+		);
+		waiting.set(element, reached);
+		observer.observe(element);
+		return () => forget(element);
+	};
+}
