@@ -88,23 +88,23 @@ async function harness_page(): Promise<{ page: Page; failures: string[] }> {
 describe('the chat media parts', () => {
 	test('the location dialog shows the live position, and a failed send keeps it open with the tap', async () => {
 		const { page, failures } = await harness_page();
-		await page.getByRole('button', { name: text('send_location') }).click();
+		await page.getByRole('button', { name: text('send_location') }).tap();
 		const dialog = page.getByRole('dialog', { name: text('send_location') });
 		await dialog.waitFor();
 		await page.locator('img.leaflet-marker-icon[src$="driver_walking.gif"]').waitFor();
 
 		const map = page.locator('.leaflet-container');
 		const box = (await map.boundingBox())!;
-		await page.mouse.click(box.x + box.width * 0.3, box.y + box.height * 0.4);
+		await page.touchscreen.tap(box.x + box.width * 0.3, box.y + box.height * 0.4);
 		await page.waitForFunction(() => document.querySelectorAll('img.leaflet-marker-icon').length === 2);
 
-		await dialog.getByRole('button', { name: text('confirm_send') }).click();
+		await dialog.getByRole('button', { name: text('confirm_send') }).tap();
 		await page.getByText(text('operation_failed')).waitFor();
 		assert.ok(await dialog.isVisible(), 'the dialog stays for another try');
 		assert.equal(await page.locator('img.leaflet-marker-icon').count(), 2);
 		await page.screenshot({ path: `${SHOTS}/chat_location_failed.png` });
 
-		await dialog.getByRole('button', { name: text('close') }).click();
+		await dialog.getByRole('button', { name: text('close') }).tap();
 		await page.waitForFunction(() => document.querySelector('.leaflet-container') === null);
 		assert.deepEqual(failures, []);
 		await page.context().close();
@@ -126,7 +126,7 @@ describe('the chat media parts', () => {
 			return image !== null && image.complete && image.naturalWidth === 250;
 		});
 
-		await page.getByAltText('username').click();
+		await page.getByAltText('username').tap();
 		const full = page.getByTestId('viewer-full');
 		await full.waitFor({ state: 'visible' });
 		assert.equal(await full.evaluate((image: HTMLImageElement) => image.naturalWidth), 800);
@@ -145,7 +145,7 @@ describe('the chat media parts', () => {
 		await page
 			.getByTestId('image-viewer')
 			.getByRole('button', { name: text('close') })
-			.click();
+			.tap();
 		await page.getByTestId('image-viewer').waitFor({ state: 'detached' });
 		assert.equal(await page.evaluate(() => document.body.style.overflow), '');
 		assert.equal(asked.get('/img/pic-1'), 1);
@@ -159,7 +159,7 @@ describe('the chat media parts', () => {
 		const player = page.getByTestId('voice-player');
 		assert.equal(await player.getByTestId('voice-total').textContent(), '01:16');
 		await until(() => (asked.get('/voice-messages/voice-1') ?? 0) > before);
-		await player.getByRole('button').click();
+		await player.getByRole('button').tap();
 		await page.screenshot({ path: `${SHOTS}/chat_voice_player.png` });
 		assert.equal(asked.get('/voice-messages/voice-1'), before + 1);
 		assert.deepEqual(failures, []);
@@ -177,7 +177,7 @@ describe('the chat media parts', () => {
 		await dialog.waitFor();
 		assert.match((await dialog.locator('img').getAttribute('src')) ?? '', /^data:image\/png;base64,/);
 		await page.screenshot({ path: `${SHOTS}/chat_image_review.png` });
-		await dialog.getByRole('button', { name: text('confirm_send') }).click();
+		await dialog.getByRole('button', { name: text('confirm_send') }).tap();
 		await page.getByText(text('image_send_failed')).waitFor();
 		assert.equal(await dialog.count(), 0);
 

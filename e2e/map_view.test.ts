@@ -86,7 +86,7 @@ const count = (page: Page, selector: string) => page.locator(selector).count();
 describe('a map in an accordion', () => {
 	test('opens with tiles, buildings, two markers and a line, and closing leaves no map behind', async () => {
 		const { page, failures, asked } = await harness_page();
-		await map_header(page).click();
+		await map_header(page).tap();
 		const container = page.locator('.leaflet-container');
 		await container.waitFor();
 		await page.waitForFunction(() => {
@@ -105,14 +105,14 @@ describe('a map in an accordion', () => {
 		assert.equal(await count(page, `head link[rel="stylesheet"][href="${MAP_LIBRARY_STYLE}"]`), 1);
 
 		// A name shows as it stands, never as markup.
-		await page.locator('img.leaflet-marker-icon').first().click();
+		await page.locator('img.leaflet-marker-icon').first().tap();
 		const popup = page.locator('.leaflet-popup-content');
 		await popup.waitFor();
 		assert.equal(await popup.textContent(), '<b>متجر</b> & Co');
 		assert.equal(await popup.locator('b').count(), 0);
 		await page.screenshot({ path: `${SHOTS}/map_view_open.png` });
 
-		await map_header(page).click();
+		await map_header(page).tap();
 		await page.waitForFunction(() => document.querySelector('.leaflet-container') === null);
 		assert.equal(await count(page, `head script[src="${MAP_LIBRARY_SCRIPT}"]`), 0);
 		assert.equal(await count(page, `head link[rel="stylesheet"][href="${MAP_LIBRARY_STYLE}"]`), 0);
@@ -124,10 +124,10 @@ describe('a map in an accordion', () => {
 	test('builds a new map at every opening, one at a time', async () => {
 		const { page, failures } = await harness_page();
 		for (let opening = 1; opening <= 5; opening++) {
-			await map_header(page).click();
+			await map_header(page).tap();
 			await page.waitForFunction(() => document.querySelectorAll('img.leaflet-marker-icon').length === 2);
 			assert.equal(await count(page, '.leaflet-container'), 1, `opening ${opening}`);
-			await map_header(page).click();
+			await map_header(page).tap();
 			await page.waitForFunction(() => document.querySelector('.leaflet-container') === null);
 		}
 		// Each opening loaded the building layer afresh; its scripts stay in the page.

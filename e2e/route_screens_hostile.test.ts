@@ -54,7 +54,7 @@ async function open_everything(within: Locator): Promise<void> {
 	for (let opened = 0; opened < 100 && (await closed.count()) > 0; opened++) {
 		const button = closed.first();
 		const id = await button.getAttribute('aria-controls');
-		await button.click();
+		await button.tap();
 		if (id) await page.locator(`[id="${id}"]`).waitFor();
 	}
 }
@@ -79,7 +79,7 @@ async function assert_shown_as_text(within: Locator): Promise<void> {
 async function press_each(within: Locator, key: string): Promise<void> {
 	const buttons = within.getByRole('button', { name: translate(key) });
 	for (let count = await buttons.count(); count > 0; count = await buttons.count()) {
-		await buttons.first().click();
+		await buttons.first().tap();
 		await page.waitForFunction(
 			([label, before]) =>
 				[...document.querySelectorAll('button')].filter((button) => button.textContent?.trim() === label)
@@ -122,11 +122,11 @@ describe('a hostile route', () => {
 			password: settings.demo_driver_password
 		});
 		await page.waitForURL(`${base_url}/onboarding`);
-		await page.getByRole('button', { name: new RegExp(`^${translate('status')}`) }).click();
+		await page.getByRole('button', { name: new RegExp(`^${translate('status')}`) }).tap();
 		await toast('set_online_success').waitFor();
 		await insert_hostile_route(backend.db);
 
-		await page.getByRole('button', { name: translate('current') }).click();
+		await page.getByRole('button', { name: translate('current') }).tap();
 		await page.waitForURL(`${base_url}/active`);
 		// The newest route comes first. A refresh of the offers closes the sections again while
 		// two or more routes are offered, so it is opened until a look inside succeeds.
@@ -148,9 +148,9 @@ describe('a hostile route', () => {
 		const accept = route.getByRole('button', { name: translate('accept_route') });
 		// A refresh of the offers may close the route's section under the finger.
 		for (let attempt = 0; ; attempt++) {
-			if (!(await accept.isVisible())) await section(route, 'route').click();
+			if (!(await accept.isVisible())) await section(route, 'route').tap();
 			try {
-				await accept.click({ timeout: 2000 });
+				await accept.tap({ timeout: 2000 });
 				break;
 			} catch (error) {
 				if (attempt === 9) throw error;
@@ -181,11 +181,11 @@ describe('a hostile route', () => {
 		assert.equal(await finish.isDisabled(), false);
 		await assert_shown_as_text(assigned);
 
-		await finish.click();
+		await finish.tap();
 		await page
 			.getByRole('dialog')
 			.getByRole('button', { name: translate('confirm'), exact: true })
-			.click();
+			.tap();
 		await toast('finish_route_success').waitFor();
 		await page.getByTestId('offered-routes').waitFor();
 		assert.deepEqual(page_errors, []);

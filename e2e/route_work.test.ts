@@ -79,7 +79,7 @@ const section = (within: Page | Locator, key: string) =>
 async function open_route(route: Locator): Promise<void> {
 	const accept = route.getByRole('button', { name: translate('accept_route') });
 	for (let attempt = 0; attempt < 10; attempt++) {
-		if (!(await accept.isVisible())) await section(route, 'route').click();
+		if (!(await accept.isVisible())) await section(route, 'route').tap();
 		try {
 			await accept.waitFor({ timeout: 2000 });
 			return;
@@ -95,7 +95,7 @@ async function press_in_route(route: Locator, key: string): Promise<void> {
 	for (let attempt = 0; attempt < 10; attempt++) {
 		await open_route(route);
 		try {
-			await route.getByRole('button', { name: translate(key) }).click({ timeout: 2000 });
+			await route.getByRole('button', { name: translate(key) }).tap({ timeout: 2000 });
 			return;
 		} catch {
 			// closed again by a refresh
@@ -129,7 +129,7 @@ describe('working a route', () => {
 		await submit_sign_in(page);
 		await page.waitForURL(`${BASE_URL}/onboarding`);
 		const asked = offers.asked;
-		await page.getByRole('button', { name: new RegExp(`^${translate('status')}`) }).click();
+		await page.getByRole('button', { name: new RegExp(`^${translate('status')}`) }).tap();
 		await toast('set_online_success').waitFor();
 		// Going available is followed by a full synchronisation, which fetches the offers.
 		await offers_settled(asked);
@@ -143,7 +143,7 @@ describe('working a route', () => {
 		// the sections of two or more routes, so they are opened once the fetches are done.
 		const asked = offers.asked;
 		// The bottom navigation's item moves inside the app, without a reload.
-		await page.getByRole('button', { name: translate('current') }).click();
+		await page.getByRole('button', { name: translate('current') }).tap();
 		await page.waitForURL(`${BASE_URL}/active`);
 		const routes = page.getByTestId('offered-route');
 		await routes.first().waitFor();
@@ -160,21 +160,21 @@ describe('working a route', () => {
 		await without_toasts();
 		await open_route(newest);
 		assert.match((await section(newest, 'route').innerText()).trim(), new RegExp(`${shipments}`));
-		await section(newest, 'shipment_products').click();
-		await section(newest, 'delivery_step').first().click();
+		await section(newest, 'shipment_products').tap();
+		await section(newest, 'delivery_step').first().tap();
 		await newest.getByTestId('offered-shipment').first().waitFor();
 		await assert_clean_text();
 		await without_toasts();
 		await page.screenshot({ path: `${SHOTS}/route-offered-list.png`, fullPage: true });
 
-		await section(newest, 'shipment_route').click();
+		await section(newest, 'shipment_route').tap();
 		await newest.locator('.map').first().waitFor();
 		await page.waitForFunction(() => document.querySelector('.map path.leaflet-interactive') !== null, null, {
 			timeout: 15_000
 		});
 		await newest.locator('.map').first().scrollIntoViewIfNeeded();
 		await page.screenshot({ path: `${SHOTS}/route-offered-map.png` });
-		await section(newest, 'shipment_route').click();
+		await section(newest, 'shipment_route').tap();
 	});
 
 	test('accepting switches to the assigned route with the finish button disabled', async () => {
@@ -191,25 +191,25 @@ describe('working a route', () => {
 	test('every shipment is picked up at its pickup stop, and the balance follows', async () => {
 		const balance_before = await balance_text();
 		const assigned = page.getByTestId('assigned-route');
-		await section(assigned, 'shipment_products').click();
+		await section(assigned, 'shipment_products').tap();
 		const stops = assigned.getByTestId('pickup-step');
 		await stops.first().waitFor();
 		let picked = 0;
 		for (let index = 0; index < (await stops.count()); index++) {
 			const stop = stops.nth(index);
-			await section(stop, 'pickup').first().click();
-			await section(stop, 'pickup_shipments').click();
+			await section(stop, 'pickup').first().tap();
+			await section(stop, 'pickup_shipments').tap();
 			const cards = stop.getByTestId('pickup-card');
 			await cards.first().waitFor();
 			for (let card_index = 0; card_index < (await cards.count()); card_index++) {
 				const card = cards.nth(card_index);
-				await card.getByRole('button').first().click();
+				await card.getByRole('button').first().tap();
 				const button = card.getByRole('button', { name: translate('shipment_picked_up') });
 				if (index === 0 && card_index === 0) {
 					await button.scrollIntoViewIfNeeded();
 					await page.screenshot({ path: `${SHOTS}/route-pickup-card.png` });
 				}
-				await button.click();
+				await button.tap();
 				await button.waitFor({ state: 'detached' });
 				picked += 1;
 			}
@@ -217,7 +217,7 @@ describe('working a route', () => {
 				await without_toasts();
 				await page.screenshot({ path: `${SHOTS}/route-assigned-pickup.png`, fullPage: true });
 			}
-			await section(stop, 'pickup').first().click();
+			await section(stop, 'pickup').first().tap();
 		}
 		assert.equal(picked, shipments);
 		assert.equal(await toast('shipment_pickup_failed').count(), 0);
@@ -235,14 +235,14 @@ describe('working a route', () => {
 		let delivered = 0;
 		for (let index = 0; index < (await groups.count()); index++) {
 			assert.equal(await finish.isDisabled(), true);
-			await groups.nth(index).click();
+			await groups.nth(index).tap();
 			const cards = assigned.locator('[data-testid="delivery-card"][data-status="driver_picked_up"]');
 			while ((await cards.count()) > 0) {
 				const card = cards.first();
-				await card.getByRole('button').first().click();
+				await card.getByRole('button').first().tap();
 				if (delivered === 0) {
 					// The buyer's map, with the seller's and the buyer's markers.
-					await section(card, 'buyer_location').click();
+					await section(card, 'buyer_location').tap();
 					await card.locator('.map .leaflet-marker-icon').nth(1).waitFor();
 					// Where they overlap, the buyer lies above the seller, wherever the two are.
 					const level = (icon: string) =>
@@ -254,7 +254,7 @@ describe('working a route', () => {
 					await card.locator('.map').scrollIntoViewIfNeeded();
 					await page.screenshot({ path: `${SHOTS}/route-delivery-card-map.png` });
 				}
-				await card.getByRole('button', { name: translate('shipment_delivered') }).click();
+				await card.getByRole('button', { name: translate('shipment_delivered') }).tap();
 				await toast('operation_success').first().waitFor();
 				delivered += 1;
 				await page.waitForFunction(
@@ -269,20 +269,20 @@ describe('working a route', () => {
 				await without_toasts();
 				await page.screenshot({ path: `${SHOTS}/route-assigned-delivery.png`, fullPage: true });
 			}
-			await groups.nth(index).click();
+			await groups.nth(index).tap();
 		}
 		assert.equal(delivered, shipments);
 		assert.equal(await toast('operation_failed').count(), 0);
 
 		assert.equal(await finish.isDisabled(), false);
-		await finish.click();
+		await finish.tap();
 		await page.getByRole('dialog', { name: translate('confirm_finish_route') }).waitFor();
 		await without_toasts();
 		await page.screenshot({ path: `${SHOTS}/route-finish-confirm.png` });
 		await page
 			.getByRole('dialog')
 			.getByRole('button', { name: translate('confirm'), exact: true })
-			.click();
+			.tap();
 		await toast('finish_route_success').waitFor();
 		await page.getByTestId('offered-routes').waitFor();
 		assert.equal(await page.getByTestId('assigned-route').count(), 0);
