@@ -1,26 +1,17 @@
 // axe-core's WCAG 2 A and AA rules on every screen and sheet in a real browser. The viewport's
 // zoom lock is the phone shell's own choice and the one rule left out.
-import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { AxeResults } from 'axe-core';
-import { launch_browser } from './browser.ts';
+import { file_browser, SHOTS } from './browser.ts';
 import { tour } from './screen_tour.ts';
 import { phone_context } from './session.ts';
 
 const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-const SHOTS = 'test-results';
 
-let browser: Browser;
-before(async () => {
-	mkdirSync(SHOTS, { recursive: true });
-	browser = await launch_browser();
-});
-after(async () => {
-	await browser?.close();
-});
+const browser = file_browser();
 
 /** axe's violations on the page as it stands, one line per rule and element. */
 async function violations(page: Page): Promise<string[]> {
@@ -38,7 +29,7 @@ async function violations(page: Page): Promise<string[]> {
 }
 
 test('no screen or sheet breaks a WCAG 2 A or AA rule', async () => {
-	const context = await phone_context(browser, { hasTouch: true });
+	const context = await phone_context(browser(), { hasTouch: true });
 	const page = await context.newPage();
 	const failures: string[] = [];
 	await tour(page, async (stop) => {

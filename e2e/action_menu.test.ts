@@ -1,24 +1,14 @@
 // The action menu in a real browser, on the screen that sign-in leads to: a finger taps it
 // open, taps an action and closes it with a tap elsewhere; a mouse opens it by coming in,
 // keeps it open on its way up to an action and closes it by leaving.
-import { mkdirSync } from 'node:fs';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { translate } from '../src/lib/i18n/translate.ts';
-import { BASE_URL, launch_browser } from './browser.ts';
+import { BASE_URL, file_browser, SHOTS } from './browser.ts';
 import { phone_context, submit_sign_in } from './session.ts';
 
-const SHOTS = 'test-results';
-
-let browser: Browser;
-before(async () => {
-	mkdirSync(SHOTS, { recursive: true });
-	browser = await launch_browser();
-});
-after(async () => {
-	await browser?.close();
-});
+const browser = file_browser();
 
 const main_button = (page: Page) =>
 	page
@@ -64,7 +54,7 @@ describe('the action menu', () => {
 	// back a few milliseconds after every later tap, with a mouseleave of what the finger touched.
 	for (const press of ['tap', 'click'] as const) {
 		test(`after a sign-in by ${press}, a finger opens it, runs an action, and a tap elsewhere closes it`, async () => {
-			const context = await phone_context(browser);
+			const context = await phone_context(browser());
 			const page = await context.newPage();
 			await signed_in(page, press);
 
@@ -87,7 +77,7 @@ describe('the action menu', () => {
 	}
 
 	test('a mouse opens it coming in, keeps it through the gap up to an action, and closes it leaving', async () => {
-		const context = await phone_context(browser, { hasTouch: false });
+		const context = await phone_context(browser(), { hasTouch: false });
 		const page = await context.newPage();
 		await signed_in(page, 'click');
 

@@ -1,30 +1,20 @@
 // Dark mode in a real browser: after the action menu's light switch, the header card's
 // figures stay readable against their chips, and every text on every screen and sheet keeps
 // the contrast WCAG 2 AA asks for.
-import { mkdirSync } from 'node:fs';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { translate } from '../src/lib/i18n/translate.ts';
-import { BASE_URL, launch_browser } from './browser.ts';
+import { BASE_URL, file_browser, SHOTS } from './browser.ts';
 import { low_contrast_texts } from './contrast.ts';
 import { tour } from './screen_tour.ts';
 import { phone_context, submit_sign_in } from './session.ts';
-
-const SHOTS = 'test-results';
 
 // Pairs whose both colours the design fixes, left as they are: the main look's light title in
 // dark mode over the pale yellow of a shipment card not picked up yet.
 const DESIGNED_PAIRS = new Set(['rgb(238, 238, 238) on rgb(254, 252, 232)']);
 
-let browser: Browser;
-before(async () => {
-	mkdirSync(SHOTS, { recursive: true });
-	browser = await launch_browser();
-});
-after(async () => {
-	await browser?.close();
-});
+const browser = file_browser();
 
 /** A CSS colour (Tailwind's are oklch) as sRGB bytes, drawn by the page's canvas. */
 function srgb(page: Page, color: string): Promise<number[]> {
@@ -46,7 +36,7 @@ function luminance(bytes: number[]): number {
 }
 
 test('the balance and month chips keep a readable contrast in dark mode', async () => {
-	const context = await phone_context(browser);
+	const context = await phone_context(browser());
 	const page = await context.newPage();
 	await page.goto(BASE_URL + '/');
 	await submit_sign_in(page);
@@ -75,7 +65,7 @@ test('the balance and month chips keep a readable contrast in dark mode', async 
 });
 
 test('every text on every screen and sheet keeps an AA contrast in dark mode', async () => {
-	const context = await phone_context(browser, { hasTouch: true });
+	const context = await phone_context(browser(), { hasTouch: true });
 	const page = await context.newPage();
 	const failures: string[] = [];
 	await tour(

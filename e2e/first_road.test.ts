@@ -2,33 +2,24 @@
 // database: the sign-in gate on every path, a refused and an accepted sign-in, the header
 // card with the driver's figures, going available and unavailable (also while offline), a
 // message arriving through the live events, and a reload that keeps the driver signed in.
-import { mkdirSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { translate } from '../src/lib/i18n/translate.ts';
 import { FETCH_DRIVER_BALANCE_QUERY } from '../src/lib/stores/graphql/balance.ts';
 import { DRIVER_DETAILS_QUERY } from '../src/lib/stores/graphql/driver.ts';
-import { BASE_URL, launch_browser } from './browser.ts';
+import { BASE_URL, file_browser, SHOTS } from './browser.ts';
 import { DEMO_PASSWORD, DEMO_PHONE, operator, phone_context, submit_sign_in } from './session.ts';
 
 const PHONE = DEMO_PHONE;
 const PASSWORD = DEMO_PASSWORD;
-const SHOTS = 'test-results';
 const GREEN = 'rgb(114, 255, 125)';
 const RED = 'rgb(255, 66, 66)';
 
-let browser: Browser;
-before(async () => {
-	mkdirSync(SHOTS, { recursive: true });
-	browser = await launch_browser();
-});
-after(async () => {
-	await browser?.close();
-});
+const browser = file_browser();
 
 function new_context(): Promise<BrowserContext> {
-	return phone_context(browser);
+	return phone_context(browser());
 }
 
 /** A session of the demo driver's own, as the auth service gives it to any client. */
@@ -258,12 +249,12 @@ describe('the demo driver', () => {
 		assert.equal(await dot_colour(page), RED);
 		assert.equal(await backend_is_active(token), false);
 
-		await toggle(page).click();
+		await toggle(page).tap();
 		await toast(page, 'set_online_success').waitFor();
 		await wait_for_dot(page, GREEN);
 		await eventually(() => backend_is_active(token), 'the backend to see him available');
 
-		await toggle(page).click();
+		await toggle(page).tap();
 		await toast(page, 'set_offline_success').waitFor();
 		await wait_for_dot(page, RED);
 		await eventually(async () => !(await backend_is_active(token)), 'the backend to see him unavailable');
@@ -280,13 +271,13 @@ describe('the demo driver', () => {
 	});
 
 	test('offline, going unavailable is done locally and reaches the backend on reconnecting', async () => {
-		await toggle(page).click();
+		await toggle(page).tap();
 		await wait_for_dot(page, GREEN);
 		await eventually(() => backend_is_active(token), 'the backend to see him available');
 
 		await context.setOffline(true);
 		await page.waitForFunction(() => !navigator.onLine);
-		await toggle(page).click();
+		await toggle(page).tap();
 		await toast(page, 'operation_success').waitFor();
 		await wait_for_dot(page, RED);
 		assert.equal(await backend_is_active(token), true, 'the backend learnt it while he was offline');

@@ -1,31 +1,22 @@
 // The shell around the screens in a real browser: the document title, the toasts below the
 // header card, Arabic keypad digits in the phone field, and a first visit that loads the auth
 // client, the data layer and the toast presenter only when they are needed.
-import { mkdirSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { translate } from '../src/lib/i18n/translate.ts';
-import { BASE_URL, launch_browser } from './browser.ts';
+import { BASE_URL, file_browser, SHOTS } from './browser.ts';
 import { DEMO_PASSWORD, DEMO_PHONE, follow_link, phone_context } from './session.ts';
 
 const PHONE = DEMO_PHONE;
 const PASSWORD = DEMO_PASSWORD;
-const SHOTS = 'test-results';
 const APP_TITLE = translate('app_name');
 const ARABIC_DIGITS = '٠١٢٣٤٥٦٧٨٩';
 
-let browser: Browser;
-before(async () => {
-	mkdirSync(SHOTS, { recursive: true });
-	browser = await launch_browser();
-});
-after(async () => {
-	await browser?.close();
-});
+const browser = file_browser();
 
 function new_context(): Promise<BrowserContext> {
-	return phone_context(browser);
+	return phone_context(browser());
 }
 
 /** The demo driver's number as a keypad set to Arabic types it. */
@@ -37,7 +28,7 @@ async function sign_in(page: Page): Promise<void> {
 	await page.locator('#email').pressSequentially(arabic_phone);
 	assert.equal(await page.locator('#email').inputValue(), PHONE);
 	await page.locator('#password').fill(PASSWORD);
-	await page.getByRole('button', { name: translate('login') }).click();
+	await page.getByRole('button', { name: translate('login') }).tap();
 	await page.getByTestId('balance-chip').waitFor();
 }
 

@@ -79,3 +79,8 @@ export function address_group(address: string): string {
 			.join(':') + '::/64'
 	);
 }
+
+/** The group each request's client counts as, for the limits per client behind `trusted` proxies. */
+export function client_groups(trusted: BlockList): (req: IncomingMessage) => string {
+	return (req) => address_group(client_address(req, trusted));
+}

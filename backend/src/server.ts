@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { create_auth, TOKEN_HEADERS, TRY_REFRESH } from './auth/service.ts';
-import { address_group, client_address, trusted_proxies } from './client_address.ts';
+import { client_groups, trusted_proxies } from './client_address.ts';
 import { bound_connections, type ConnectionLimits } from './connection_limits.ts';
 import { lock_data_dir } from './data_dir_lock.ts';
 import { open_database, type Db } from './db.ts';
@@ -26,7 +26,7 @@ import {
 } from './graphql/index.ts';
 import { base64_length, MAX_IMAGE_BYTES } from './graphql/attachments.ts';
 import { MAX_BODY_DEPTH, nested_deeper_than } from './graphql/limits.ts';
-import { MessageRateMemory } from './graphql/message_rate.ts';
+import { RefusalMemory } from './graphql/refusal_memory.ts';
 import { bearer_token, HttpError, is_record, parse_json, read_body, read_json, send_json } from './http.ts';
 import { JsonWorker } from './json_worker.ts';
 import { LiveEvents, type MessageLoader } from './live_events/hub.ts';
@@ -166,14 +166,15 @@ async function start_locked(
 		throw error;
 	}
 	const execute = create_graphql_executor(db, {
-		message_rate: new MessageRateMemory(),
-		position_rate: new MessageRateMemory(),
+		message_rate: new RefusalMemory(),
+		position_rate: new RefusalMemory(),
 		positions_per_minute: settings.positions_per_minute,
 		sign_in_failures_per_hour: settings.sign_in_failures_per_hour,
-		storage: { settings: settings.storage, memory: new MessageRateMemory() }
+		storage: { settings: settings.storage, memory: new RefusalMemory() }
 	});
 	const proxies = trusted_proxies(settings.trusted_proxies);
-	const storage = create_storage(db, settings.storage, (req) => address_group(client_address(req, proxies)));
+	const client_of = client_groups(proxies);
+	const storage = create_storage(db, settings.storage, client_of);
 	const connection_limits: ConnectionLimits = {
 		per_address: settings.connections_per_address,
 		total: settings.max_connections,
@@ -226,7 +227,7 @@ async function start_locked(
 		const result = await execute(request, {
 			driver_id: identity.driver_id,
 			session_handle: identity.session_handle,
-			client: address_group(client_address(req, proxies))
+			client: client_of(req)
 		});
 		send_json(res, 200, result);
 	}

@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { POST_MESSAGE_ACTION_MUTATION } from '../../src/lib/stores/graphql/messages.ts';
-import { MessageRateMemory } from './graphql/message_rate.ts';
+import { RefusalMemory } from './graphql/refusal_memory.ts';
 import type { Backend } from './server.ts';
 import type { Settings } from './settings.ts';
 import { sign_in, start_test_backend, test_settings } from './test_backend.ts';
@@ -221,7 +221,7 @@ describe('pictures and voice messages a driver stores', () => {
 
 	beforeAll(async () => {
 		const { storage } = test_settings({ STORAGE_BYTES_PER_DAY: String(BUDGET) });
-		world = await open_world({ storage: { settings: storage, memory: new MessageRateMemory() } });
+		world = await open_world({ storage: { settings: storage, memory: new RefusalMemory() } });
 		operator_id = (await world.db.query<{ id: string }>('SELECT id FROM operators LIMIT 1')).rows[0].id;
 		// 45 KB of noise that no compression shrinks.
 		noise = await sharp(randomBytes(150 * 100 * 3), { raw: { width: 150, height: 100, channels: 3 } })

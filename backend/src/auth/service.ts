@@ -3,7 +3,7 @@
 // "st-access-token", "st-refresh-token" and "front-token"; any 401 makes the client refresh.
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { address_group, client_address, trusted_proxies } from '../client_address.ts';
+import { client_groups, trusted_proxies } from '../client_address.ts';
 import type { Db } from '../db.ts';
 import { bearer_token, HttpError, is_record, read_json, send_json } from '../http.ts';
 import type { Settings } from '../settings.ts';
@@ -83,7 +83,7 @@ export function create_auth(
 	on_session_end: (session_handle: string) => void = () => {}
 ): Auth {
 	const key = signing_key(settings.auth_signing_key);
-	const proxies = trusted_proxies(settings.trusted_proxies);
+	const client_of = client_groups(trusted_proxies(settings.trusted_proxies));
 	// Unknown logins still cost one hash check, so timing does not tell which logins exist.
 	let decoy_hash: Promise<string> | undefined;
 
@@ -142,7 +142,7 @@ export function create_auth(
 
 		const trimmed = (login as string).trim();
 		if (trimmed.length > MAX_LOGIN_LENGTH) return send_json(res, 200, { status: 'WRONG_CREDENTIALS_ERROR' });
-		const client = address_group(client_address(req, proxies));
+		const client = client_of(req);
 		const attempt = await admit_sign_in(db, trimmed, client, settings.sign_in_failures_per_hour);
 		if (typeof attempt === 'number') {
 			// The app shows the protocol's general error as a failed sign-in.

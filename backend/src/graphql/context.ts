@@ -1,7 +1,7 @@
 import type { Db } from '../db.ts';
 import type { AnswerBudget } from './answer_size.ts';
 import type { StorageSettings } from '../settings.ts';
-import type { MessageRateMemory } from './message_rate.ts';
+import type { RefusalMemory } from './refusal_memory.ts';
 
 export interface Viewer {
 	driver_id: string;
@@ -17,9 +17,9 @@ export interface Context {
 	/** The bytes the answer may still grow by; absent outside a request. */
 	answer?: AnswerBudget;
 	/** The drivers' standing send refusals; absent, every send asks the database. */
-	message_rate?: MessageRateMemory;
+	message_rate?: RefusalMemory;
 	/** The drivers' standing refusals of positions, as `message_rate` for messages. */
-	position_rate?: MessageRateMemory;
+	position_rate?: RefusalMemory;
 	/** Positions one driver may store in a minute; absent, the default. */
 	positions_per_minute?: number;
 	/** Failed sign-ins of one login in an hour past which every address waits; absent, the default. */
@@ -35,5 +35,5 @@ export interface Context {
 export interface StorageLimits {
 	settings: Pick<StorageSettings, 'image_max_pixels' | 'image_pixels_per_byte' | 'bytes_per_day'>;
 	/** The drivers refused for their bytes of the day, as long as that stands. */
-	memory?: MessageRateMemory;
+	memory?: RefusalMemory;
 }

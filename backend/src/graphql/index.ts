@@ -14,7 +14,7 @@ import {
 import type { Db } from '../db.ts';
 import { AnswerBudget, MAX_ANSWER_BYTES } from './answer_size.ts';
 import type { Context, StorageLimits, Viewer } from './context.ts';
-import type { MessageRateMemory } from './message_rate.ts';
+import type { RefusalMemory } from './refusal_memory.ts';
 import { Refusal } from './errors.ts';
 import { longest_list, MAX_VARIABLE_LIST, operation_limits } from './limits.ts';
 import { is_uuid } from './scalars.ts';
@@ -85,9 +85,9 @@ export interface ExecutorOptions {
 	/** The largest answer, in bytes of its JSON text. */
 	max_answer_bytes?: number;
 	/** Where the drivers' refused sends are remembered; without one, each send asks the database. */
-	message_rate?: MessageRateMemory;
+	message_rate?: RefusalMemory;
 	/** Where the drivers' refused positions are remembered, likewise. */
-	position_rate?: MessageRateMemory;
+	position_rate?: RefusalMemory;
 	/** Positions one driver may store in a minute. */
 	positions_per_minute?: number;
 	/** Messages per page of the chat's fetch. */

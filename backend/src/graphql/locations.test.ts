@@ -12,7 +12,7 @@ import type { DriverLocationRecord } from '../../../src/lib/stores/graphql/types
 import { make_available, open_world, type Answer, type Send, type World } from '../testing/world.ts';
 import { create_graphql_executor, type GraphqlExecutor } from './index.ts';
 import { MAX_LOCATION_BATCH } from './locations.ts';
-import { MessageRateMemory } from './message_rate.ts';
+import { RefusalMemory } from './refusal_memory.ts';
 
 let world: World;
 let send: Send;
@@ -185,7 +185,7 @@ describe('the positions one driver may store in a minute', () => {
 	const fixes = (count: number) => Array.from({ length: count }, () => fix(next++));
 	// Two backends on one database and one clock, one of them remembering its refusals.
 	const clock = { now: Date.UTC(2026, 0, 1, 9, 30, 10) };
-	const remembered = new MessageRateMemory(() => clock.now);
+	const remembered = new RefusalMemory(() => clock.now);
 	const now = () => clock.now;
 	let backends: GraphqlExecutor[];
 	beforeAll(() => {

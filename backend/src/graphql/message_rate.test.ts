@@ -7,7 +7,7 @@ import {
 import { aac_base64, open_world, type Send, type World } from '../testing/world.ts';
 import type { Db } from '../db.ts';
 import { create_graphql_executor } from './index.ts';
-import { MessageRateMemory } from './message_rate.ts';
+import { RefusalMemory } from './refusal_memory.ts';
 import { MESSAGE_RATE_LIMITS } from './messages.ts';
 
 let world: World;
@@ -97,7 +97,7 @@ describe('a refusal remembered', () => {
 			transaction: (fn) => ((calls += 1), world.db.transaction(fn))
 		};
 		let clock = 0;
-		const execute = create_graphql_executor(counted, { message_rate: new MessageRateMemory(() => clock) });
+		const execute = create_graphql_executor(counted, { message_rate: new RefusalMemory(() => clock) });
 		const as = (driver_id: string) => (query: string, variables?: Record<string, unknown>) =>
 			execute({ query, variables }, { driver_id });
 		const refusal = {

@@ -9,7 +9,7 @@ import type { Context, StorageLimits } from './context.ts';
 import { pg_code, refuse } from './errors.ts';
 import { SqlParams, where_conditions, type Comparison } from './filters.ts';
 import { delete_object_parts, picture_refusal, write_object_parts } from '../storage.ts';
-import type { MessageRateMemory } from './message_rate.ts';
+import type { RefusalMemory } from './refusal_memory.ts';
 import { is_uuid } from './scalars.ts';
 
 export const MAX_TEXT_LENGTH = 4000;
@@ -173,7 +173,7 @@ interface Recipient {
 async function check_message_rate(
 	tx: Queryable,
 	driver_id: string,
-	memory: MessageRateMemory | undefined
+	memory: RefusalMemory | undefined
 ): Promise<void> {
 	// Serialises the driver's sends, also across backends, so that the count stays true.
 	await tx.query(`SELECT pg_advisory_xact_lock(hashtext('messages from ' || $1::text))`, [driver_id]);

@@ -1,8 +1,9 @@
-// A driver over his send rate is refused from memory until the database's own count would let
-// him send again: a script hammering the send costs no query per attempt. The memory only ever
-// refuses what the database would refuse too (messages leave a window only as time passes, and
-// sends through other backends only add to it), so several backends stay correct.
-export class MessageRateMemory {
+// A driver over one of his rates (messages, positions, stored bytes) is refused from memory
+// until the database's own count would let him go on: a script hammering the send costs no query
+// per attempt. The memory only ever refuses what the database would refuse too (what is counted
+// leaves a window only as time passes, and what other backends store only adds to it), so
+// several backends stay correct. One memory for each rate.
+export class RefusalMemory {
 	private readonly refused = new Map<string, { until: number; message: string }>();
 
 	/** `now` is a monotonic clock in milliseconds. */
