@@ -12,7 +12,9 @@ const skipped = new Set(['node_modules', '.svelte-kit', 'build']);
 
 /** Every source file under the scanned folders, relative to the root with `/`. */
 function files() {
+	/** @type {string[]} */
 	const found = [];
+	/** @param {string} dir */
 	const walk = (dir) => {
 		for (const name of readdirSync(dir)) {
 			if (skipped.has(name)) continue;
@@ -34,7 +36,11 @@ function files() {
 const specifier =
 	/(?:^|[\s;])(?:import|export)\s[^'"`;]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;])import\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
 
-/** The module specifiers a file names; comments are dropped first so that prose never counts. */
+/**
+ * The module specifiers a file names; comments are dropped first so that prose never counts.
+ * @param {string} text
+ * @returns {string[]}
+ */
 export function specifiers(text) {
 	const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`\\])\/\/.*$/gm, '$1');
 	return [...code.matchAll(specifier)].map((m) => m[1] ?? m[2] ?? m[3]);
@@ -42,7 +48,12 @@ export function specifiers(text) {
 
 const endings = ['', '.ts', '.js', '.svelte', '/index.ts', '/index.js'];
 
-/** The project file a specifier names, or null for a package. */
+/**
+ * The project file a specifier names, or null for a package.
+ * @param {string} from
+ * @param {string} spec
+ * @param {Set<string>} known
+ */
 function target(from, spec, known) {
 	let base;
 	if (spec.startsWith('$lib/') || spec === '$lib') base = 'src/lib' + spec.slice(4);
@@ -58,10 +69,14 @@ function target(from, spec, known) {
 	return null;
 }
 
-/** The import graph: each file with the project files it imports. */
+/**
+ * The import graph: each file with the project files it imports.
+ * @returns {Map<string, string[]>}
+ */
 export function graph() {
 	const all = files();
 	const known = new Set(all);
+	/** @type {Map<string, string[]>} */
 	const edges = new Map();
 	for (const file of all) {
 		const text = readFileSync(join(root, file), 'utf8');
@@ -75,14 +90,22 @@ export function graph() {
 	return edges;
 }
 
-/** Strongly connected groups of more than one module (Tarjan), each sorted. */
+/**
+ * Strongly connected groups of more than one module (Tarjan), each sorted.
+ * @param {Map<string, string[]>} edges
+ */
 export function loops(edges) {
 	let index = 0;
+	/** @type {Map<string, number>} */
 	const order = new Map();
+	/** @type {Map<string, number>} */
 	const low = new Map();
+	/** @type {string[]} */
 	const stack = [];
 	const on_stack = new Set();
+	/** @type {string[][]} */
 	const found = [];
+	/** @param {string} node */
 	const visit = (node) => {
 		order.set(node, index);
 		low.set(node, index);
@@ -92,16 +115,19 @@ export function loops(edges) {
 		for (const next of edges.get(node) ?? []) {
 			if (!order.has(next)) {
 				visit(next);
-				low.set(node, Math.min(low.get(node), low.get(next)));
+				low.set(node, Math.min(/** @type {number} */ (low.get(node)), /** @type {number} */ (low.get(next))));
 			} else if (on_stack.has(next)) {
-				low.set(node, Math.min(low.get(node), order.get(next)));
+				low.set(
+					node,
+					Math.min(/** @type {number} */ (low.get(node)), /** @type {number} */ (order.get(next)))
+				);
 			}
 		}
 		if (low.get(node) === order.get(node)) {
 			const group = [];
 			let member;
 			do {
-				member = stack.pop();
+				member = /** @type {string} */ (stack.pop());
 				on_stack.delete(member);
 				group.push(member);
 			} while (member !== node);
@@ -118,8 +144,12 @@ const layers = [
 	{ from: 'backend/', to: 'src/', why: 'the backend shares only what lives in contract/' }
 ];
 
-/** Imports that cross a layer the wrong way. */
+/**
+ * Imports that cross a layer the wrong way.
+ * @param {Map<string, string[]>} edges
+ */
 export function crossings(edges) {
+	/** @type {string[]} */
 	const found = [];
 	for (const [file, to] of edges) {
 		for (const path of to) {
