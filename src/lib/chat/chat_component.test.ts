@@ -53,7 +53,7 @@ const driver = driver_store as unknown as FakeStore<DriverRecord | null>;
 
 const BUYER: ChatUser = { id: 'buyer-1', name: 'أحمد', image_id: 'img-1', user_role: 'buyer' };
 const sent = (text: string) => ({
-	fn_status: true,
+	fn_status: true as const,
 	data: make_exchange('from_driver', { role: 'Buyer', id: 'buyer-1' }, { text }),
 	error: null
 });

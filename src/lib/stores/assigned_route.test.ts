@@ -4,8 +4,8 @@ import type { FnResult } from '$lib/types/fn_result';
 import {
 	assigned_route_store,
 	group_delivery_steps,
-	INSUFFICIENT_ARGUMENTS_TO_FUNCTION,
-	INSUFFICIENT_FUNCTION_ARGUMENTS,
+	NOTHING_TO_UPDATE,
+	NO_ROUTE_GIVEN,
 	ROUTE_REFUSED
 } from './assigned_route';
 import { FETCH_DRIVER_BALANCE_QUERY } from './graphql/balance';
@@ -328,7 +328,7 @@ describe('update_shipment', () => {
 		await expect(assigned_route_store.update_shipment(id, status)).resolves.toEqual({
 			fn_status: false,
 			data: null,
-			error: INSUFFICIENT_ARGUMENTS_TO_FUNCTION
+			error: NOTHING_TO_UPDATE
 		});
 		expect(call).not.toHaveBeenCalled();
 	});
@@ -439,14 +439,10 @@ describe('bulk_update_shipment', () => {
 		[
 			'no delivery shipment has a readable time',
 			route('r', [step('delivery', shipment('s1', { computed_last_updated: undefined as never }))]),
-			INSUFFICIENT_ARGUMENTS_TO_FUNCTION
+			NOTHING_TO_UPDATE
 		],
-		[
-			'the route has no delivery step',
-			route('r', [step('pickup', shipment('s1'))]),
-			INSUFFICIENT_ARGUMENTS_TO_FUNCTION
-		],
-		['the route has no route_payload', { id: 'r' } as ShipmentsRoute, INSUFFICIENT_FUNCTION_ARGUMENTS]
+		['the route has no delivery step', route('r', [step('pickup', shipment('s1'))]), NOTHING_TO_UPDATE],
+		['the route has no route_payload', { id: 'r' } as ShipmentsRoute, NO_ROUTE_GIVEN]
 	])('answers without a request when %s', async (_, held, error) => {
 		await expect(assigned_route_store.bulk_update_shipment(held)).resolves.toEqual({
 			fn_status: false,
@@ -497,9 +493,7 @@ describe('finish_shipping_route', () => {
 
 	it('sends nothing when no route is stored', async () => {
 		await vi.waitFor(async () => expect(await stored_value()).toBeNull());
-		await expect(assigned_route_store.finish_shipping_route()).resolves.toEqual(
-			failed(INSUFFICIENT_FUNCTION_ARGUMENTS)
-		);
+		await expect(assigned_route_store.finish_shipping_route()).resolves.toEqual(failed(NO_ROUTE_GIVEN));
 		expect(call).not.toHaveBeenCalled();
 	});
 

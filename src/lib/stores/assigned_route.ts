@@ -3,6 +3,8 @@
 import { get_user_id } from '$lib/stores/auth';
 import { fn_failure, fn_success, type FnResult } from '$lib/types/fn_result';
 import { is_non_empty_array } from '$lib/utils/is_non_empty_array';
+import { is_record } from '$lib/utils/is_record';
+import { entries_of, parse_route, steps_of } from '$lib/utils/parse_route';
 import { balance_store } from './balance';
 import {
 	FINISH_SCHEDULED_ROUTE_MUTATION,
@@ -15,8 +17,10 @@ import { graphql_call } from './graphql_call';
 import { create_object_store, type InitFunctionArgs } from './persisted';
 import { create_in_flight_flag, create_session_guard, SESSION_ENDED } from './session_guard';
 
-export const INSUFFICIENT_FUNCTION_ARGUMENTS = 'insufficient function arguments';
-export const INSUFFICIENT_ARGUMENTS_TO_FUNCTION = 'insufficient arguments to function';
+/** No route (or route id) to work on was given or is held. */
+export const NO_ROUTE_GIVEN = 'insufficient function arguments';
+/** No shipment (or no valid status) to send: nothing to update. */
+export const NOTHING_TO_UPDATE = 'insufficient arguments to function';
 export const ROUTE_REFUSED = 'assigned route without id or route_payload';
 
 /** Consecutive delivery steps shown as one stop; made by `group_delivery_steps`, never stored. */
@@ -35,15 +39,6 @@ function is_update_status(status: unknown): status is UpdateStatus {
 /** The test `assigned_route_store` applies to every value it takes. */
 export function is_assigned_route(value: ShipmentsRoute | null | undefined): value is ShipmentsRoute {
 	return Boolean(value?.id && value.route_payload);
-}
-
-function steps_of(route: ShipmentsRoute | null | undefined): RouteStep[] {
-	const steps = route?.route_payload?.steps;
-	return Array.isArray(steps) ? steps : [];
-}
-
-function entries_of(step: RouteStep | null | undefined): RouteStep['shipments'] {
-	return Array.isArray(step?.shipments) ? step.shipments : [];
 }
 
 /** Every delivery step ends up inside a group, a lone one too; pickup steps keep their places. */
@@ -115,10 +110,6 @@ export function collect_delivery_shipments(route: ShipmentsRoute | null | undefi
 }
 
 type Json = Record<string, unknown>;
-
-function is_record(value: unknown): value is Json {
-	return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // The selection of `get_updated_shipments` is narrower than the route payload (its `Buyer`
 // has no `image_id`), so a nested record is merged field by field, and a list element by
@@ -225,22 +216,23 @@ async function fetch_assigned_route(): Promise<FnResult<ShipmentsRoute | null>> 
 			if (!result.fn_status) return fn_failure(result.error);
 			if (!guard.is_current(mark)) return fn_failure(SESSION_ENDED);
 
-			const row = result.data?.shipments_routes?.[0] ?? null;
+			const row = result.data.shipments_routes?.[0] ?? null;
 			if (!row || !row.route_payload) {
 				store.reset();
 				return fn_success(row);
 			}
-			if (!is_assigned_route(row)) return fn_failure(ROUTE_REFUSED);
+			const route = parse_route(row);
+			if (!is_assigned_route(route)) return fn_failure(ROUTE_REFUSED);
 
 			const { value: stored } = await store.get_value();
 			if (!guard.is_current(mark)) return fn_failure(SESSION_ENDED);
 			// Local changes (patched statuses, merged shipments) stay until the backend
 			// changes the route; a different route, or none held, is always taken.
-			const newer = Boolean(row.date_updated) && row.date_updated !== stored?.date_updated;
-			if (!stored || stored.id !== row.id || newer) store.set(row);
+			const newer = Boolean(route.date_updated) && route.date_updated !== stored?.date_updated;
+			if (!stored || stored.id !== route.id || newer) store.set(route);
 			// Newer shipment data is asked for the route held, or the fetched one when it is another.
-			void bulk_update_shipment(stored && stored.id === row.id ? stored : row);
-			return fn_success(row);
+			void bulk_update_shipment(stored && stored.id === route.id ? stored : route);
+			return fn_success(route);
 		} catch (error) {
 			return fn_failure(error);
 		} finally {
@@ -264,15 +256,16 @@ export async function refresh_assigned_route(): Promise<FnResult<ShipmentsRoute 
 }
 
 async function update_shipment(shipment_id: string, status: ShipmentStatus): Promise<FnResult<UpdateStatus>> {
-	if (!shipment_id || !is_update_status(status)) return fn_failure(INSUFFICIENT_ARGUMENTS_TO_FUNCTION);
+	if (!shipment_id || !is_update_status(status)) return fn_failure(NOTHING_TO_UPDATE);
 	try {
 		const mark = guard.mark();
 		const result = await graphql_call<{ update_shipments_by_pk?: { id: string; status: string } | null }>({
 			query: SHIPMENT_PICKUP_MUTATION,
 			variables: { shipment_id, status }
 		});
-		const row = result.data?.update_shipments_by_pk;
-		if (!result.fn_status || !row?.id || !is_update_status(row.status)) return fn_failure(result.error);
+		if (!result.fn_status) return fn_failure(result.error);
+		const row = result.data.update_shipments_by_pk;
+		if (!row?.id || !is_update_status(row.status)) return fn_failure(result.error);
 		if (!guard.is_current(mark)) return fn_failure(SESSION_ENDED);
 
 		const new_status = row.status;
@@ -287,16 +280,17 @@ async function update_shipment(shipment_id: string, status: ShipmentStatus): Pro
 async function finish_shipping_route(): Promise<FnResult<string>> {
 	try {
 		const { value: stored } = await store.get_value();
-		if (!stored?.id) return fn_failure(INSUFFICIENT_FUNCTION_ARGUMENTS);
+		if (!stored?.id) return fn_failure(NO_ROUTE_GIVEN);
 		const result = await graphql_call<{ finish_scheduled_route?: FinishRouteResult | null }>({
 			query: FINISH_SCHEDULED_ROUTE_MUTATION,
 			variables: { route_id: stored.id }
 		});
 		// Whatever the answer: once the backend no longer holds the route, this empties the store.
 		void refresh_assigned_route();
-		const answer = result.data?.finish_scheduled_route;
+		if (!result.fn_status) return fn_failure(result.error);
+		const answer = result.data.finish_scheduled_route;
 		// A `route_id` alone tells that the route was finished; an `error` beside it is not read.
-		if (!result.fn_status || !answer?.route_id) return fn_failure(answer?.error || result.error);
+		if (!answer?.route_id) return fn_failure(answer?.error || result.error);
 		return fn_success(answer.route_id);
 	} catch (error) {
 		return fn_failure(error);
@@ -304,18 +298,19 @@ async function finish_shipping_route(): Promise<FnResult<string>> {
 }
 
 async function bulk_update_shipment(route: ShipmentsRoute | null | undefined): Promise<FnResult<Shipment[]>> {
-	if (!route?.route_payload) return fn_failure(INSUFFICIENT_FUNCTION_ARGUMENTS);
+	if (!route?.route_payload) return fn_failure(NO_ROUTE_GIVEN);
 	try {
 		const { ids, latest } = collect_delivery_shipments(route);
-		if (ids.length === 0 || latest === null) return fn_failure(INSUFFICIENT_ARGUMENTS_TO_FUNCTION);
+		if (ids.length === 0 || latest === null) return fn_failure(NOTHING_TO_UPDATE);
 		const mark = guard.mark();
 		const result = await graphql_call<{ shipments?: Shipment[] | null }>({
 			query: GET_UPDATED_SHIPMENTS_QUERY,
 			// Changes less than a second after the newest known one are not fetched.
 			variables: { last_update: new Date(latest + 1000).toISOString(), shipments_ids: ids }
 		});
-		const rows = result.data?.shipments;
-		if (!result.fn_status || !is_non_empty_array(rows)) return fn_failure(result.error);
+		if (!result.fn_status) return fn_failure(result.error);
+		const rows = result.data.shipments;
+		if (!is_non_empty_array(rows)) return fn_failure(result.error);
 		if (!guard.is_current(mark)) return fn_failure(SESSION_ENDED);
 
 		// Applied to the route in memory when the answer arrives.

@@ -2,7 +2,7 @@ import { get } from 'svelte/store';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { graphql_call } from '$lib/stores/graphql_call';
 import type { FnResult } from '$lib/types/fn_result';
-import { assigned_route_store, INSUFFICIENT_FUNCTION_ARGUMENTS } from './assigned_route';
+import { assigned_route_store, NO_ROUTE_GIVEN } from './assigned_route';
 import { available_routes_store } from './available_routes';
 import {
 	ACCEPT_SHIPMENTS_ROUTE_MUTATION,
@@ -60,6 +60,23 @@ describe('fetch_available_routes', () => {
 		await expect(available_routes_store.fetch_available_routes()).resolves.toEqual(ok(rows));
 		expect(get(available_routes_store)).toEqual(held);
 		expect(call.mock.calls[0][0]).toEqual({ query: GET_SHIPMENTS_ROUTES_QUERY });
+	});
+
+	it('holds each row as checked: lists the backend left out are empty, unusable rows are left out', async () => {
+		const bare = { id: 'r3', route_payload: { steps: [{ type: 'pickup' }], route_shape: [] } };
+		call.mockResolvedValue(
+			ok({ shipments_routes: [bare, { id: '', route_payload: {} }, null, offered('r1')] })
+		);
+
+		const held = [
+			{
+				id: 'r3',
+				route_payload: { steps: [{ type: 'pickup', shipments: [] }], calculations: {}, route_shape: [] }
+			},
+			offered('r1')
+		];
+		await expect(available_routes_store.fetch_available_routes()).resolves.toEqual(ok(held));
+		expect(get(available_routes_store)).toEqual(held);
 	});
 
 	it.each([
@@ -140,7 +157,7 @@ describe('accept_route', () => {
 	it('sends nothing without a route id', async () => {
 		await expect(available_routes_store.accept_route('')).resolves.toEqual({
 			fn_status: false,
-			error: INSUFFICIENT_FUNCTION_ARGUMENTS
+			error: NO_ROUTE_GIVEN
 		});
 		expect(call).not.toHaveBeenCalled();
 	});

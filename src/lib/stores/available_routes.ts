@@ -3,7 +3,8 @@ import { writable } from 'svelte/store';
 import { get_user_id } from '$lib/stores/auth';
 import { fn_failure, fn_success, type FnResult } from '$lib/types/fn_result';
 import { is_non_empty_array } from '$lib/utils/is_non_empty_array';
-import { INSUFFICIENT_FUNCTION_ARGUMENTS, refresh_assigned_route } from './assigned_route';
+import { parse_route } from '$lib/utils/parse_route';
+import { NO_ROUTE_GIVEN, refresh_assigned_route } from './assigned_route';
 import { ACCEPT_SHIPMENTS_ROUTE_MUTATION, GET_SHIPMENTS_ROUTES_QUERY } from './graphql/routes';
 import type { AcceptedRoute, ShipmentsRoute } from './graphql/types';
 import { graphql_call } from './graphql_call';
@@ -28,12 +29,15 @@ async function fetch_available_routes(): Promise<FnResult<ShipmentsRoute[]>> {
 	const mark = guard.mark();
 	fetch_flag.raise(mark);
 	try {
-		const result = await graphql_call<{ shipments_routes?: ShipmentsRoute[] | null }>({
+		const result = await graphql_call<{ shipments_routes?: unknown[] | null }>({
 			query: GET_SHIPMENTS_ROUTES_QUERY
 		});
-		const offered = result.data?.shipments_routes;
-		if (!result.fn_status || !Array.isArray(offered)) return fn_failure(result.error);
+		if (!result.fn_status) return fn_failure(result.error);
+		const answered = result.data.shipments_routes;
+		if (!Array.isArray(answered)) return fn_failure(result.error);
 		if (!guard.is_current(mark)) return fn_failure(SESSION_ENDED);
+		// A row without an id or a payload could be neither shown nor accepted.
+		const offered = answered.map(parse_route).filter((route) => route !== null);
 		// Newest route first, as the backend orders them.
 		routes.set(is_non_empty_array(offered) ? offered : []);
 		return fn_success(offered);
@@ -46,15 +50,15 @@ async function fetch_available_routes(): Promise<FnResult<ShipmentsRoute[]>> {
 
 /** Takes the route for the driver; fails when another driver got it first. */
 async function accept_route(route_id: string): Promise<AcceptRouteResult> {
-	if (!route_id) return { fn_status: false, error: INSUFFICIENT_FUNCTION_ARGUMENTS };
+	if (!route_id) return { fn_status: false, error: NO_ROUTE_GIVEN };
 	try {
 		const driver_id = await get_user_id();
 		const result = await graphql_call<{ update_shipments_routes_by_pk?: AcceptedRoute | null }>({
 			query: ACCEPT_SHIPMENTS_ROUTE_MUTATION,
 			variables: { route_id, driver_id }
 		});
-		const row = result.data?.update_shipments_routes_by_pk;
-		if (!result.fn_status || !row?.id) {
+		const row = result.fn_status ? result.data.update_shipments_routes_by_pk : null;
+		if (!row?.id) {
 			console.log({ fn_status: false, error: result.error });
 			return { fn_status: false, error: result.error };
 		}

@@ -40,7 +40,7 @@ async function fetch_balance(): Promise<FnResult<BalanceSummary>> {
 		console.error('error at balance fetch_balance fn', result.error);
 		return fn_failure(result.error);
 	}
-	const row = result.data?.drivers?.[0];
+	const row = result.data.drivers?.[0];
 	// The plain-value store takes any value on `set` but refuses a non-finite one at the
 	// next load, so only a finite number counts as a balance.
 	if (!row || !is_amount(row.computed_balance)) return fn_failure(result.error);
@@ -60,8 +60,9 @@ async function fetch_payments(): Promise<FnResult<Payout[]>> {
 	const result = await graphql_call<{ shipments_routes_payouts?: Payout[] | null }>({
 		query: FETCH_PAYMENTS_QUERY
 	});
-	const payouts = result.data?.shipments_routes_payouts;
-	if (!result.fn_status || !is_non_empty_array(payouts)) return fn_failure(result.error);
+	if (!result.fn_status) return fn_failure(result.error);
+	const payouts = result.data.shipments_routes_payouts;
+	if (!is_non_empty_array(payouts)) return fn_failure(result.error);
 	return fn_success(payouts);
 }
 

@@ -30,7 +30,7 @@ async function fetch_details(): Promise<FnResult<DriverRecord>> {
 		console.info('error at fetch driver details:', result.error);
 		return fn_failure(result.error);
 	}
-	const row = result.data?.drivers?.[0];
+	const row = result.data.drivers?.[0];
 	if (!row) return fn_failure(result.error);
 	// An answer for a session that ended (sign-out) must not refill the cleared store.
 	if (epoch !== current_epoch()) return fn_failure(SESSION_ENDED);

@@ -171,7 +171,7 @@ async function fetch_finished_routes({ hard_fetch = false }: FetchFinishedRoutes
 		if (!result.fn_status) return fn_failure(result.error);
 		if (!guard.is_current(mark)) return fn_failure(SESSION_ENDED);
 
-		const answered = result.data?.shipments_routes;
+		const answered = result.data.shipments_routes;
 		const rows = Array.isArray(answered) ? answered : [];
 		// One row without an id would make the store refuse the whole list: it is dropped
 		// alone, and the answer says so.

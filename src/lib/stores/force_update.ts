@@ -31,7 +31,7 @@ export async function force_sync_false(): Promise<SyncResult> {
 			console.error('error at force_update force_sync_false fn', result.error);
 			return { fn_status: false, error: result.error };
 		}
-		const row = result.data?.update_drivers_by_pk;
+		const row = result.data.update_drivers_by_pk;
 		if (!row) return { fn_status: false, error: result.error };
 		if (typeof row.force_sync !== 'boolean') {
 			return { fn_status: false, error: FORCE_SYNC_UNSUCCESSFUL };

@@ -2,6 +2,7 @@
 import { GRAPHQL_TIMEOUT_MS, GRAPHQL_URL } from '$lib/config';
 import { http, within_limit, type HttpResponse } from '$lib/platform/http';
 import { fn_failure, fn_success, type FnResult } from '$lib/types/fn_result';
+import { is_record } from '$lib/utils/is_record';
 import { get_access_token, refresh_session } from './auth/auth_store';
 
 /**
@@ -20,10 +21,6 @@ export interface GraphqlRequest {
 interface GraphqlBody {
 	data?: unknown;
 	errors?: unknown[];
-}
-
-function is_record(value: unknown): value is Record<string, unknown> {
-	return typeof value === 'object' && value !== null;
 }
 
 /** The answer of the endpoint to a token it does not accept (expired, or its session revoked). */

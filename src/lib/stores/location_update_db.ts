@@ -107,7 +107,7 @@ export async function upload_driver_location({
 			append_to_offline_queue(offline_driver_locations, record);
 			return { fn_status: false, location: null };
 		}
-		if (!result.data?.insert_driver_locations_one) {
+		if (!result.data.insert_driver_locations_one) {
 			append_to_offline_queue(offline_driver_locations, record);
 			return { fn_status: false, location: null };
 		}
@@ -177,7 +177,7 @@ async function drain_queue(): Promise<QueueUploadResult> {
  */
 async function send_batch(batch: DriverLocationRecord[]): Promise<QueueUploadResult> {
 	const result = await insert_driver_locations(batch);
-	if (result.fn_status && result.data?.insert_driver_locations) {
+	if (result.fn_status && result.data.insert_driver_locations) {
 		remove_from_offline_queue(offline_driver_locations, new Set(batch));
 		return { fn_status: true, error: null };
 	}

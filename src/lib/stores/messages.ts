@@ -113,12 +113,13 @@ async function fetch_messages(): Promise<FnResult<{ messages: ChatMessage[] }>> 
 	merged_during_fetches.add(merged);
 	try {
 		const mark = guard.mark();
-		const result = await graphql_call({
+		const result = await graphql_call<{ messages?: unknown }>({
 			query: GET_ALL_MESSAGES_QUERY,
 			variables: { last_message_date: ALL_MESSAGES_SINCE }
 		});
-		const received = (result.data as { messages?: unknown } | null)?.messages;
-		if (!result.fn_status || !Array.isArray(received)) return fn_failure(result.error);
+		if (!result.fn_status) return fn_failure(result.error);
+		const received = result.data.messages;
+		if (!Array.isArray(received)) return fn_failure(result.error);
 		if (!guard.is_current(mark)) return fn_failure(SESSION_ENDED);
 
 		// One broken row must not cost the driver the whole conversation.
@@ -169,9 +170,13 @@ async function send_insert(
 		}
 	};
 	const mark = guard.mark();
-	const result = await graphql_call({ query: INSERT_MESSAGE_MUTATION, variables: { object } });
-	const message = (result.data as { insert_messages_one?: ChatMessage | null } | null)?.insert_messages_one;
-	if (!result.fn_status || !message) return fn_failure(result.error);
+	const result = await graphql_call<{ insert_messages_one?: ChatMessage | null }>({
+		query: INSERT_MESSAGE_MUTATION,
+		variables: { object }
+	});
+	if (!result.fn_status) return fn_failure(result.error);
+	const message = result.data.insert_messages_one;
+	if (!message) return fn_failure(result.error);
 	if (!guard.is_current(mark)) return fn_failure(SESSION_ENDED);
 
 	sync_new_message_update(message);

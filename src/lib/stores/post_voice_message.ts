@@ -65,13 +65,13 @@ async function send_through_action(
 		if (needs_profile && !context.has_profile()) return fn_failure(NO_PROFILE);
 
 		const mark = context.guard.mark();
-		const result = await graphql_call({
+		const result = await graphql_call<{ post_message?: PostMessageResult | null }>({
 			query: POST_MESSAGE_ACTION_MUTATION,
 			variables: { to, attachments: [attachment] }
 		});
-		const answer = (result.data as { post_message?: PostMessageResult | null } | null)?.post_message;
-		const message = answer?.data;
-		if (!result.fn_status || !message) return fn_failure(result.error);
+		if (!result.fn_status) return fn_failure(result.error);
+		const message = result.data.post_message?.data;
+		if (!message) return fn_failure(result.error);
 		if (!context.guard.is_current(mark)) return fn_failure(SESSION_ENDED);
 
 		context.merge(message);

@@ -57,8 +57,8 @@ async function post_token(token?: string): Promise<FnResult<string>> {
 			query: UPDATE_DRIVER_USER_DEVICE_TOKEN_MUTATION,
 			variables: { driver_user_id, mobile_device_token }
 		});
-		const row = result.data?.update_drivers_by_pk;
-		if (!result.fn_status || !row) {
+		const row = result.fn_status ? result.data.update_drivers_by_pk : null;
+		if (!row) {
 			console.error('error at post_token:', result.error);
 			return fn_failure(result.error);
 		}

@@ -33,7 +33,7 @@ export async function update_status(
 		console.error('error at updating driver status (update_status)', result.error);
 		return { fn_status: false, is_active: null, error: result.error };
 	}
-	const is_active = result.data?.update_drivers_by_pk?.is_active;
+	const is_active = result.data.update_drivers_by_pk?.is_active;
 	if (typeof is_active !== 'boolean') return { fn_status: false, is_active: null, error: result.error };
 	return { fn_status: true, is_active, error: null };
 }

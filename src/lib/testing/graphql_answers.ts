@@ -1,14 +1,14 @@
 // GraphQL answers for tests that stand in for `graphql_call`: `ok` and `failed` are the two
 // outcomes, `answer_by_query` picks one by the operation's name.
 import type { GraphqlRequest } from '$lib/stores/graphql_call';
-import type { FnResult } from '$lib/types/fn_result';
+import { fn_failure, fn_success, type FnFailure, type FnResult, type FnSuccess } from '$lib/types/fn_result';
 
-export function ok<T = unknown>(data: T): FnResult<T> {
-	return { fn_status: true, data, error: null };
+export function ok<T = unknown>(data: T): FnSuccess<T> {
+	return fn_success(data);
 }
 
-export function failed(error: unknown = 'backend down'): FnResult<never> {
-	return { fn_status: false, data: null, error };
+export function failed(error: unknown = 'backend down'): FnFailure {
+	return fn_failure(error);
 }
 
 type Answer = FnResult | ((request: GraphqlRequest) => FnResult | Promise<FnResult>);

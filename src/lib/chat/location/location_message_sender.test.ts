@@ -8,7 +8,7 @@ import { use_geolocation_double, type GeolocationDouble } from '$lib/platform/do
 import type { ChatRecipient } from '$lib/stores/graphql/types';
 import { chat_store } from '$lib/stores/messages';
 import { make_chat_user, make_message } from '$lib/testing/message_factories';
-import { fn_failure, fn_success } from '$lib/types/fn_result';
+import { fn_failure, fn_success, type FnResult } from '$lib/types/fn_result';
 import { use_map_library_double, type MapLibraryDouble } from '$lib/widgets/map/doubles/map_library';
 import { create_location_message_sender } from './location_message_sender';
 import LocationMessageSender from './LocationMessageSender.svelte';
@@ -28,7 +28,9 @@ afterEach(() => {
 	vi.restoreAllMocks();
 });
 
-function sender_with(post = vi.fn(async () => fn_success(make_message()))) {
+function sender_with(
+	post = vi.fn(async (): Promise<FnResult<ReturnType<typeof make_message>>> => fn_success(make_message()))
+) {
 	const show_error = vi.fn();
 	const sender = create_location_message_sender({ post_location: post, show_error });
 	return { sender, post, show_error };
@@ -77,7 +79,9 @@ describe('the location sender', () => {
 	});
 
 	it('keeps the dialog and its point after a failed send, with the error toast, and sends again', async () => {
-		const post = vi.fn(async () => fn_failure<ReturnType<typeof make_message>>('no profile'));
+		const post = vi.fn(async (): Promise<FnResult<ReturnType<typeof make_message>>> =>
+			fn_failure('no profile')
+		);
 		const { sender, show_error } = sender_with(post);
 		sender.open();
 		sender.select(point);

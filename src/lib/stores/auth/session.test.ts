@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { translate } from '$lib/i18n';
 import { set_native_platform } from '$lib/platform/native';
 import { current_epoch } from '$lib/stores/session_epoch';
+import { failed, ok } from '$lib/testing/graphql_answers';
 
 // Small in-memory stand-ins for the persisted stores; `calls` records the order in which
 // the session operations touch the outside world.
@@ -536,23 +537,15 @@ describe('update_password', () => {
 	it.each([
 		[
 			'the backend set it',
-			{ fn_status: true, data: { auth_update_user_password: { data: 'SUCCESS', error: null } }, error: null },
+			ok({ auth_update_user_password: { data: 'SUCCESS', error: null } }),
 			{ fn_status: true, error: null }
 		],
 		[
 			'the old password did not match',
-			{
-				fn_status: true,
-				data: { auth_update_user_password: { data: null, error: 'wrong password' } },
-				error: null
-			},
+			ok({ auth_update_user_password: { data: null, error: 'wrong password' } }),
 			{ fn_status: false, error: 'wrong password' }
 		],
-		[
-			'the call failed',
-			{ fn_status: false, data: null, error: 'no_access_token' },
-			{ fn_status: false, error: 'no_access_token' }
-		]
+		['the call failed', failed('no_access_token'), { fn_status: false, error: 'no_access_token' }]
 	])('answers when %s', async (_name, call, expected) => {
 		vi.mocked(graphql_call).mockResolvedValue(call);
 

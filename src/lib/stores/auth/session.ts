@@ -20,7 +20,7 @@ import { permissions_store } from '$lib/stores/permissions';
 import { register_push_notifications } from '$lib/stores/push_notifications';
 import { app_toast } from '$lib/stores/toast';
 import { update_status } from '$lib/stores/update_status';
-import type { FnResult } from '$lib/types/fn_result';
+import type { FnResult, FnSuccess } from '$lib/types/fn_result';
 import { auth_store as auth_flag, get_user_id } from './auth_store';
 import { send_sign_in, type SignInForm } from './sign_in_request';
 
@@ -39,12 +39,15 @@ export async function finish_sign_in(): Promise<SyncResult> {
 	return flow.fn_status ? { fn_status: true, error: 'success' } : { fn_status: false, error: flow.error };
 }
 
+/** A failed flow answers `data` false, not null. */
+export type SignInFlowResult = FnSuccess<true> | { fn_status: false; data: false; error: unknown };
+
 /**
  * After an accepted sign-in: a full synchronisation, the first screen, then the signed-in
  * flag (the layout leaves the sign-in screen only now) and push registration on a device.
  * A failed synchronisation signs the driver out again.
  */
-export async function post_sign_in_flow(): Promise<FnResult<boolean>> {
+export async function post_sign_in_flow(): Promise<SignInFlowResult> {
 	try {
 		// Compared before the synchronisation: resetting after it would throw away the new
 		// driver's freshly fetched messages and route, and the chat fetch keeps local
@@ -54,7 +57,7 @@ export async function post_sign_in_flow(): Promise<FnResult<boolean>> {
 		if (stored_driver?.id && user_id && stored_driver.id !== user_id) reset_session_stores();
 
 		const synced = await fetch_all_stores();
-		if (!synced.fn_status || synced.data !== true) {
+		if (!synced.fn_status) {
 			if (availability_store.get() === true) availability_store.force_status_change_offline();
 			// The driver did not ask to leave: no sign-out success toast, only the error.
 			await end_session({ announce: false });
@@ -179,12 +182,10 @@ export async function update_password(old_password: string, new_password: string
 		query: UPDATE_PASSWORD_MUTATION,
 		variables: { old_password, updated_password: new_password }
 	});
-	const answer = result.data?.auth_update_user_password;
-	if (result.fn_status && answer?.data === 'SUCCESS') return { fn_status: true, error: null };
-	return {
-		fn_status: false,
-		error: result.fn_status ? (answer?.error ?? PASSWORD_NOT_UPDATED) : result.error
-	};
+	if (!result.fn_status) return { fn_status: false, error: result.error };
+	const answer = result.data.auth_update_user_password;
+	if (answer?.data === 'SUCCESS') return { fn_status: true, error: null };
+	return { fn_status: false, error: answer?.error ?? PASSWORD_NOT_UPDATED };
 }
 
 /** `auth_store` with the session operations. */

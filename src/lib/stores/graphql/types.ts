@@ -50,9 +50,10 @@ export interface RouteCalculations {
 /** A point of the route line: latitude, then longitude (the reverse of a GeoPoint). */
 export type RouteShapePoint = [number, number];
 
+/** As the route stores hold it: a figure the backend left out is missing. */
 export interface RoutePayload {
 	steps: RouteStep[];
-	calculations: RouteCalculations;
+	calculations: Partial<RouteCalculations>;
 	route_shape: RouteShapePoint[];
 }
 

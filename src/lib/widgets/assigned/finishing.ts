@@ -5,18 +5,15 @@ import { translate } from '$lib/i18n';
 import { assigned_route_store } from '$lib/stores/assigned_route';
 import type { ShipmentsRoute } from '$lib/stores/graphql/types';
 import { app_toast } from '$lib/stores/toast';
+import { entries_of, steps_of } from '$lib/utils/parse_route';
 import { report_failure } from '../shipment/report_failure';
 
 /** True while some delivery shipment is not delivered; pickup steps do not count. */
 export function is_finish_blocked(route: ShipmentsRoute | null | undefined): boolean {
-	const payload = route?.route_payload;
-	if (!payload) return true;
-	const steps = Array.isArray(payload.steps) ? payload.steps : [];
-	return steps.some(
+	if (!route?.route_payload) return true;
+	return steps_of(route).some(
 		(step) =>
-			step?.type === 'delivery' &&
-			Array.isArray(step.shipments) &&
-			step.shipments.some((entry) => entry?.Shipment?.status !== 'delivered')
+			step?.type === 'delivery' && entries_of(step).some((entry) => entry?.Shipment?.status !== 'delivered')
 	);
 }
 

@@ -3,13 +3,10 @@
 // a payout's route sheet pick their cards by the same rule.
 import type { FinishedRoute, OrderItem, RouteStep, Shipment } from '$lib/stores/graphql/types';
 import { is_non_empty_array } from '$lib/utils/is_non_empty_array';
+import { number_or_zero } from '$lib/utils/number_or_zero';
 import { keyed, type Keyed } from '../shipment/keys';
 
 type Items = readonly OrderItem[] | null | undefined;
-
-function number_or_zero(value: unknown): number {
-	return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
 
 /**
  * The shipments of the delivery steps that carry a status, in step order; each keyed by its

@@ -3,8 +3,8 @@
 import { writable, type Readable } from 'svelte/store';
 import { assigned_route_store } from '$lib/stores/assigned_route';
 import type { RouteStep, Shipment, ShipmentSeller } from '$lib/stores/graphql/types';
+import { entries_of } from '$lib/utils/parse_route';
 import { report_failure } from '../shipment/report_failure';
-import { entries_of } from '../shipment/route_summary';
 
 /** Picked up or already delivered: nothing left to collect. */
 export function is_picked(shipment: Shipment | null | undefined): boolean {

@@ -2,25 +2,19 @@
 // Pure: they read the route data as the stores hold it and change nothing. Fields the
 // backend may leave out count as 0 so that one incomplete row never turns a sum into NaN.
 import type { OrderItem, RouteStep } from '$lib/stores/graphql/types';
+import { number_or_zero } from '$lib/utils/number_or_zero';
+import { entries_of } from '$lib/utils/parse_route';
 import { format_amount_fixed } from '../ui/money';
 
 type Steps = readonly RouteStep[] | null | undefined;
 type Items = readonly OrderItem[] | null | undefined;
-
-function number_or_zero(value: unknown): number {
-	return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-function shipments_of(step: RouteStep | null | undefined): NonNullable<RouteStep['shipments']> {
-	return Array.isArray(step?.shipments) ? step.shipments : [];
-}
 
 /** Shipments the route delivers: the entries of its delivery steps. */
 export function count_delivery_shipments(steps: Steps): number {
 	if (!Array.isArray(steps)) return 0;
 	let count = 0;
 	for (const step of steps) {
-		if (step?.type === 'delivery') count += shipments_of(step).length;
+		if (step?.type === 'delivery') count += entries_of(step).length;
 	}
 	return count;
 }
@@ -57,7 +51,7 @@ export function calculate_products_total(steps: Steps): string {
 	if (Array.isArray(steps)) {
 		for (const step of steps) {
 			if (step?.type !== 'delivery') continue;
-			for (const entry of shipments_of(step)) {
+			for (const entry of entries_of(step)) {
 				const shipment = entry?.Shipment;
 				const status: unknown = shipment?.status;
 				if (typeof status !== 'string' || status === '') continue;
@@ -75,7 +69,7 @@ export function count_shipments_to_go(steps: Steps): number {
 	if (!Array.isArray(steps)) return 0;
 	let count = 0;
 	for (const step of steps) {
-		for (const entry of shipments_of(step)) {
+		for (const entry of entries_of(step)) {
 			if (entry?.Shipment?.status !== 'delivered') count += 1;
 		}
 	}

@@ -3,6 +3,8 @@
 import { translate } from '$lib/i18n';
 import { group_delivery_steps, type GroupedDeliveryStep } from '$lib/stores/assigned_route';
 import type { RouteCalculations, RouteStep, RouteStepEntry, ShipmentsRoute } from '$lib/stores/graphql/types';
+import { number_or_zero } from '$lib/utils/number_or_zero';
+import { entries_of, steps_of } from '$lib/utils/parse_route';
 import { format_amount, format_money, with_currency } from '../ui/money';
 import { format_duration } from '../ui/units_conversions';
 import { calculate_products_total, count_delivery_shipments } from './general_calculations';
@@ -10,18 +12,8 @@ import { keyed } from './keys';
 
 export type ListedStep = RouteStep | GroupedDeliveryStep;
 
-export function steps_of(route: ShipmentsRoute | null | undefined): RouteStep[] {
-	const steps: unknown = route?.route_payload?.steps;
-	return Array.isArray(steps) ? (steps as RouteStep[]) : [];
-}
-
 function calculations_of(route: ShipmentsRoute | null | undefined): Partial<RouteCalculations> {
-	const calculations: unknown = route?.route_payload?.calculations;
-	return typeof calculations === 'object' && calculations !== null ? calculations : {};
-}
-
-function minutes(value: unknown): number {
-	return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+	return route?.route_payload.calculations ?? {};
 }
 
 /** The route's steps with each run of delivery steps made one group. */
@@ -31,11 +23,6 @@ export function listed_steps(route: ShipmentsRoute | null | undefined): ListedSt
 
 export function is_delivery_group(step: ListedStep): step is GroupedDeliveryStep {
 	return step.type === 'delivery' && Array.isArray((step as GroupedDeliveryStep).grouped_steps);
-}
-
-/** A step's shipment entries; none when the backend left the list out. */
-export function entries_of(step: RouteStep | null | undefined): RouteStepEntry[] {
-	return Array.isArray(step?.shipments) ? step.shipments : [];
 }
 
 /** The entries of all steps of a delivery group, in step order. */
@@ -59,7 +46,7 @@ export function route_subtitle(route: ShipmentsRoute | null | undefined): string
 	return [
 		counted(count_delivery_shipments(steps_of(route)), 'shipment'),
 		format_money(calculations.driver_cost),
-		format_duration(minutes(calculations.total_duty_minutes) * 60)
+		format_duration(number_or_zero(calculations.total_duty_minutes) * 60)
 	];
 }
 
@@ -71,8 +58,8 @@ export interface StatisticsCell {
 /** The six cells of the route statistics, in their order; a missing figure leaves its cell empty. */
 export function route_statistics(route: ShipmentsRoute | null | undefined): StatisticsCell[] {
 	const calculations = calculations_of(route);
-	const driving = minutes(calculations.driving_minutes);
-	const duty = minutes(calculations.total_duty_minutes);
+	const driving = number_or_zero(calculations.driving_minutes);
+	const duty = number_or_zero(calculations.total_duty_minutes);
 	const distance = format_amount(calculations.distance_kms);
 	return [
 		{ heading: translate('delivery'), subtitle: format_money(calculations.driver_cost) },
