@@ -34,7 +34,7 @@ import './push_notifications';
 import './available_routes';
 import './permissions';
 import './toast';
-import './auth';
+import './auth/auth_store';
 import './assigned_route';
 import './location_subscribe';
 import './location_update_db';

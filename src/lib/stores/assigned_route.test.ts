@@ -20,7 +20,7 @@ import type { GraphqlRequest } from './graphql_call';
 import { next_epoch } from './session_epoch';
 
 vi.mock('$lib/stores/graphql_call', () => ({ graphql_call: vi.fn() }));
-vi.mock('$lib/stores/auth', () => ({ get_user_id: vi.fn(async () => 'driver-1') }));
+vi.mock('$lib/stores/auth/signed_in', () => ({ get_user_id: vi.fn(async () => 'driver-1') }));
 
 const call = vi.mocked(graphql_call);
 const ok = (data: unknown): FnResult => ({ fn_status: true, data, error: null });

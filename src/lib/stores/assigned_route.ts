@@ -1,6 +1,6 @@
 // The one route assigned to the driver, persisted so that it shows at once after a restart:
 // fetch it, mark shipments picked up or delivered, finish it, and merge newer shipment data.
-import { get_user_id } from '$lib/stores/auth';
+import { get_user_id } from '$lib/stores/auth/signed_in';
 import { fn_failure, fn_success, type FnResult } from '$lib/types/fn_result';
 import { is_non_empty_array } from '$lib/utils/is_non_empty_array';
 import { is_record } from '$lib/utils/is_record';

@@ -13,10 +13,9 @@ import {
 
 const mocks = vi.hoisted(() => ({ graphql_call: vi.fn() }));
 
-vi.mock('$app/navigation', () => ({ goto: vi.fn(async () => {}) }));
 vi.mock('$lib/stores/graphql_call', () => ({ graphql_call: mocks.graphql_call }));
-vi.mock('$lib/stores/auth/auth_store', async (original) => ({
-	...(await original<typeof import('$lib/stores/auth/auth_store')>()),
+vi.mock('$lib/stores/auth/signed_in', async (original) => ({
+	...(await original<typeof import('$lib/stores/auth/signed_in')>()),
 	get_user_id: async () => DRIVER_ID
 }));
 

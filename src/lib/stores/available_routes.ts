@@ -1,6 +1,6 @@
 // The routes the backend offers (active and assigned to nobody), and accepting one.
 import { writable } from 'svelte/store';
-import { get_user_id } from '$lib/stores/auth';
+import { get_user_id } from '$lib/stores/auth/signed_in';
 import { fn_failure, fn_success, type FnResult } from '$lib/types/fn_result';
 import { is_non_empty_array } from '$lib/utils/is_non_empty_array';
 import { parse_route } from '$lib/utils/parse_route';

@@ -10,7 +10,7 @@ vi.mock('./available_routes', () => ({ available_routes_store: { fetch_available
 vi.mock('./messages', () => ({ chat_store: { fetch_messages: vi.fn() } }));
 vi.mock('./push_notifications', () => ({ device_token_store: { post_token: vi.fn() } }));
 vi.mock('./graphql_call', () => ({ graphql_call: vi.fn() }));
-vi.mock('./auth/auth_store', () => ({ get_user_id: vi.fn(async () => 'driver-a') }));
+vi.mock('./auth/signed_in', () => ({ get_user_id: vi.fn(async () => 'driver-a') }));
 vi.mock('./force_sync', () => ({ force_sync_store: { set: vi.fn() } }));
 
 const { driver_store } = await import('./driver');

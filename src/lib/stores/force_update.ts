@@ -1,5 +1,5 @@
 // Tells the backend that the forced synchronisation it asked for has run.
-import { get_user_id } from './auth/auth_store';
+import { get_user_id } from './auth/signed_in';
 import { force_sync_store } from './force_sync';
 import { UPDATE_FORCE_SYNC_MUTATION } from './graphql/sync';
 import { graphql_call } from './graphql_call';

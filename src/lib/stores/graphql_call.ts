@@ -3,7 +3,7 @@ import { GRAPHQL_TIMEOUT_MS, GRAPHQL_URL } from '$lib/config';
 import { http, within_limit, type HttpResponse } from '$lib/platform/http';
 import { fn_failure, fn_success, type FnResult } from '$lib/types/fn_result';
 import { is_record } from '$lib/utils/is_record';
-import { get_access_token, refresh_session } from './auth/auth_store';
+import { get_access_token, refresh_session } from './auth/signed_in';
 
 /**
  * A success hands on the body's `errors` beside its `data`, when it has any: a field that

@@ -13,14 +13,12 @@ import {
 } from './location_test_harness';
 
 const mocks = vi.hoisted(() => ({
-	graphql_call: vi.fn(),
-	goto: vi.fn(async () => {})
+	graphql_call: vi.fn()
 }));
 
-vi.mock('$app/navigation', () => ({ goto: mocks.goto }));
 vi.mock('$lib/stores/graphql_call', () => ({ graphql_call: mocks.graphql_call }));
-vi.mock('$lib/stores/auth/auth_store', async (original) => ({
-	...(await original<typeof import('$lib/stores/auth/auth_store')>()),
+vi.mock('$lib/stores/auth/signed_in', async (original) => ({
+	...(await original<typeof import('$lib/stores/auth/signed_in')>()),
 	get_user_id: async () => DRIVER_ID
 }));
 
@@ -37,7 +35,6 @@ beforeEach(() => {
 	vi.spyOn(console, 'error').mockImplementation(() => {});
 	vi.spyOn(console, 'warn').mockImplementation(() => {});
 	mocks.graphql_call.mockReset().mockImplementation(async (call: GraphqlCall) => backend_answer(call));
-	mocks.goto.mockClear();
 });
 
 afterEach(() => {
@@ -167,11 +164,11 @@ describe('watch_position', () => {
 		expect(m.warning).toHaveBeenCalledWith(
 			`${translate('no_location_permission')}. ${translate('redirect_to_onboarding')}`
 		);
-		expect(mocks.goto).toHaveBeenCalledWith('/onboarding');
+		expect(m.navigate).toHaveBeenCalledWith('/onboarding');
 		expect(m.geo.added).toHaveLength(0);
 		expect(get(m.location_wait_store)).toEqual({ show: false });
 		expect(await m.watch_position()).toEqual({ fn_status: false });
-		expect(mocks.goto).toHaveBeenCalledTimes(2);
+		expect(m.navigate).toHaveBeenCalledTimes(2);
 	});
 
 	test('a second call while a watch is starting answers is_executing and changes nothing', async () => {

@@ -2,8 +2,6 @@
 // and stops the watch, waits for its first fix behind the location-wait overlay, and
 // handles a missing location permission.
 import { derived, get, writable, type Writable } from 'svelte/store';
-import { goto } from '$app/navigation';
-import { resolve } from '$app/paths';
 import { translate } from '$lib/i18n';
 import {
 	background_geolocation,
@@ -16,7 +14,7 @@ import { dialog } from '$lib/platform/dialog';
 import { is_native_platform } from '$lib/platform/native';
 import { get_location_permission_status, update_location_permission } from '$lib/stores/permissions';
 import { create_object_store, create_value_store, wait_for_either_store } from '$lib/stores/persisted';
-import { app_toast } from '$lib/stores/toast';
+import { shell_navigate, shell_toast } from '$lib/stores/shell_events';
 import { upload_driver_location } from './location_update_db';
 import { pause } from '$lib/utils/pause';
 
@@ -154,9 +152,9 @@ function on_watch_event(fix?: LocationFix, error?: LocationError): Promise<void>
 }
 
 async function redirect_to_onboarding(): Promise<void> {
-	app_toast.warning(`${translate('no_location_permission')}. ${translate('redirect_to_onboarding')}`);
+	shell_toast.warning(`${translate('no_location_permission')}. ${translate('redirect_to_onboarding')}`);
 	try {
-		await goto(resolve('/onboarding'));
+		await shell_navigate('/onboarding');
 	} catch (error) {
 		console.error('error at watch_position fn in location_subscribe:', error);
 	}

@@ -104,8 +104,14 @@ export async function load_location_modules({
 	const subscribe = await import('./location_subscribe');
 	const upload = await import('./location_update_db');
 	const availability = await import('./availability');
-	const { app_toast } = await import('./toast');
-	const warning = vi.spyOn(app_toast, 'warning').mockImplementation(() => {});
+	// What the shell would show and where it would go, as the data layer asked.
+	const warning = vi.fn<(text: string) => void>();
+	const navigate = vi.fn<(to: string) => Promise<void>>(async () => {});
+	const { listen_to_shell_events } = await import('./shell_events');
+	listen_to_shell_events((event) => {
+		if (event.kind === 'navigate') return navigate(event.to);
+		if (event.tone === 'warning') warning(event.text);
+	});
 	const { next_epoch } = await import('./session_epoch');
 	// Let the stores take what the earlier run stored.
 	await advance(0);
@@ -123,6 +129,7 @@ export async function load_location_modules({
 		dialog: dialog.double,
 		device,
 		warning,
+		navigate,
 		restore() {
 			geolocation.restore();
 			dialog.restore();

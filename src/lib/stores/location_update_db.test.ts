@@ -20,10 +20,9 @@ const mocks = vi.hoisted(() => ({
 	user_id: { value: '' }
 }));
 
-vi.mock('$app/navigation', () => ({ goto: vi.fn(async () => {}) }));
 vi.mock('$lib/stores/graphql_call', () => ({ graphql_call: mocks.graphql_call }));
-vi.mock('$lib/stores/auth/auth_store', async (original) => ({
-	...(await original<typeof import('$lib/stores/auth/auth_store')>()),
+vi.mock('$lib/stores/auth/signed_in', async (original) => ({
+	...(await original<typeof import('$lib/stores/auth/signed_in')>()),
 	get_user_id: async () => mocks.user_id.value
 }));
 

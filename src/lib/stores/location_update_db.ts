@@ -2,7 +2,7 @@
 // fixes whose upload failed.
 import type { LocationFix } from '$lib/platform/background_geolocation';
 // The auth store itself, not the auth index: that one loads the session flow, which loads this module.
-import { get_user_id } from '$lib/stores/auth/auth_store';
+import { get_user_id } from '$lib/stores/auth/signed_in';
 import { assigned_route_store } from '$lib/stores/assigned_route';
 import {
 	INSERT_DRIVER_LOCATION_MUTATION,

@@ -2,7 +2,7 @@
 // in on this device. Both move the session epoch first, so an answer still on its way for
 // the session that ended is dropped instead of refilling what is cleared here.
 import { assigned_route_store } from './assigned_route';
-import { auth_store } from './auth/auth_store';
+import { signed_in } from './auth/signed_in';
 import { availability_store } from './availability';
 import { balance_store, total_monthly_earnings_store } from './balance';
 import { driver_store } from './driver';
@@ -32,7 +32,7 @@ export function nullify_stores(): void {
 	next_epoch();
 	run_steps([
 		() => chat_store.reset(),
-		() => auth_store.set(false),
+		() => signed_in.set(false),
 		() => current_location_store.reset(),
 		() => driver_store.reset(),
 		() => availability_store.reset(),

@@ -12,15 +12,9 @@ vi.mock('./location_subscribe', () => ({
 	watch_position: vi.fn(async () => ({ fn_status: true })),
 	clear_watch_position: vi.fn(async () => ({ fn_status: true }))
 }));
-vi.mock('./auth', () => {
+vi.mock('./auth/signed_in', () => {
 	fx.signed_in = writable(false);
-	return {
-		auth_store: {
-			subscribe: fx.signed_in.subscribe,
-			set: fx.signed_in.set,
-			get_user_id: vi.fn(async () => 'driver-1')
-		}
-	};
+	return { signed_in: fx.signed_in, get_user_id: vi.fn(async () => 'driver-1') };
 });
 
 const TOKEN = 'fcm-token-0123456789';
@@ -239,8 +233,8 @@ describe('registration across sign-ins and failures in one run', () => {
 			data: { update_drivers_by_pk: { id: variables?.driver_user_id, mobile_device_token: TOKEN } },
 			error: null
 		}));
-		const { auth_store } = await import('./auth');
-		const user_id = vi.mocked(auth_store.get_user_id);
+		const { get_user_id } = await import('./auth/signed_in');
+		const user_id = vi.mocked(get_user_id);
 
 		user_id.mockResolvedValue('driver-a');
 		await settle(run.register_push_notifications());

@@ -13,7 +13,7 @@ import {
 	type PushNotificationSchema
 } from '$lib/platform/push_notifications';
 import { fn_failure, fn_success, type FnResult } from '$lib/types/fn_result';
-import { auth_store } from './auth';
+import { get_user_id, signed_in } from './auth/signed_in';
 import { availability_store } from './availability';
 import { current_chat_user, type ChatUser } from './current_chat_user';
 import { graphql_call } from './graphql_call';
@@ -50,7 +50,7 @@ async function post_token(token?: string): Promise<FnResult<string>> {
 		const mobile_device_token = token || (await token_store.get_value()).value;
 		if (!mobile_device_token) return fn_failure('device token store is empty');
 
-		const driver_user_id = await auth_store.get_user_id();
+		const driver_user_id = await get_user_id();
 		const result = await graphql_call<{
 			update_drivers_by_pk?: { id: string; mobile_device_token: string | null } | null;
 		}>({
@@ -119,7 +119,7 @@ async function act_on_notification(notification: PushNotificationSchema): Promis
 		const title = notification?.title;
 		if (title === translate('open_app')) {
 			// Following the position is the work of a signed-in, available driver only.
-			if (get(auth_store) === true && availability_store.get() === true) await watch_position();
+			if (get(signed_in) === true && availability_store.get() === true) await watch_position();
 			return;
 		}
 		if (title === translate('new_chat_message')) {
@@ -189,7 +189,7 @@ export async function check_push_permission(): Promise<FnResult<string>> {
 			status = await push_notifications.requestPermissions();
 		}
 		if (status.receive !== 'granted') {
-			const user_id = await auth_store.get_user_id();
+			const user_id = await get_user_id();
 			void error_reports.capture_message(`user did not accept push notifications: ${user_id} `);
 			return fn_failure('permissions not granted');
 		}
@@ -229,7 +229,7 @@ async function run_registration(): Promise<FnResult<string>> {
 
 /** Starts posting `token` for the signed-in driver unless this run already did. */
 async function post_for_this_driver(token: string): Promise<void> {
-	const driver_user_id = await auth_store.get_user_id();
+	const driver_user_id = await get_user_id();
 	if (!driver_user_id) return;
 	if (posted?.driver_user_id === driver_user_id && posted.token === token) return;
 	void post_token(token);

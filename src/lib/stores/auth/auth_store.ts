@@ -1,20 +1,19 @@
 // Whether a driver is signed in, over the auth client in header mode (tokens travel in
 // request headers and live in the cookie jar, not in the web view's cookies).
-import { writable } from 'svelte/store';
+import type { Readable } from 'svelte/store';
 import SuperTokens from 'supertokens-web-js';
 import EmailPassword from 'supertokens-web-js/recipe/emailpassword';
 import Session from 'supertokens-web-js/recipe/session';
 import { AUTH_API_DOMAIN, AUTH_APP_NAME } from '$lib/config';
 import { wait_for_store } from '$lib/stores/persisted';
 import { preferences_cookie_handler } from './cookie_jar';
+import { get_access_token, get_user_id, refresh_session, signed_in } from './signed_in';
+
+export { get_access_token, get_user_id, refresh_session };
 
 export const SESSION_CHECK_INTERVAL_MS = 500;
 /** The attempt at which the session check gives up without asking. */
 export const SESSION_CHECK_LAST_ATTEMPT = 10;
-
-const signed_in = writable(false, () => {
-	start_session_check();
-});
 
 let initialising: Promise<void> | null = null;
 
@@ -62,43 +61,6 @@ export async function does_session_exist(): Promise<boolean> {
 	}
 }
 
-/** The signed-in driver's id, or the empty text. */
-export async function get_user_id(): Promise<string> {
-	try {
-		return (await Session.getUserId()) ?? '';
-	} catch {
-		return '';
-	}
-}
-
-/** The current access token, or the empty text. Never log it. */
-export async function get_access_token(): Promise<string> {
-	try {
-		return (await Session.getAccessToken()) ?? '';
-	} catch {
-		return '';
-	}
-}
-
-let refreshing: Promise<boolean> | null = null;
-
-/**
- * Asks the auth client for new tokens; callers that ask while a refresh runs share it, or
- * a rotated refresh token would be presented twice. True once new tokens are stored. A
- * refused refresh answers false, and the client's event signs the driver out here.
- */
-export function refresh_session(): Promise<boolean> {
-	refreshing ??= Session.attemptRefreshingSession()
-		.catch((error: unknown) => {
-			console.error('error at auth_store refresh:', error);
-			return false;
-		})
-		.finally(() => {
-			refreshing = null;
-		});
-	return refreshing;
-}
-
 let session_check_started = false;
 
 // Runs once per app run, at the first subscription: a later subscriber (a `get` of the
@@ -125,12 +87,19 @@ function start_session_check(): void {
 	void ask();
 }
 
+// The flag itself lives apart, for the stores; a subscription through this store starts
+// the session check.
+const subscribe: Readable<boolean>['subscribe'] = (run, invalidate) => {
+	start_session_check();
+	return signed_in.subscribe(run, invalidate);
+};
+
 /**
  * The auth store. Its operations do not use `this`, so a wider store can be made by
  * spreading it: `{ ...auth_store, sign_in, sign_out }`.
  */
 export const auth_store = {
-	subscribe: signed_in.subscribe,
+	subscribe,
 	set: signed_in.set,
 	update: signed_in.update,
 	init,

@@ -9,6 +9,7 @@ vi.mock('../app_stores', () => {
 	return {};
 });
 vi.mock('./session', () => ({
+	sign_out: vi.fn(async () => ({ fn_status: true, data: 'logout success', error: null })),
 	finish_sign_in: vi.fn(async () => {
 		order.push('flow');
 		return { fn_status: true, error: 'success' };
@@ -18,6 +19,8 @@ vi.mock('./session', () => ({
 const { send_sign_in } = await import('./sign_in_request');
 const { when_data_layer_wanted } = await import('../data_layer_gate');
 const { auth_store } = await import('./index');
+const { sign_out } = await import('./session');
+const { signed_in } = await import('./signed_in');
 
 describe('auth_store.sign_in', () => {
 	// First: a later accepted sign-in loads the data layer for the rest of the file.
@@ -37,5 +40,17 @@ describe('auth_store.sign_in', () => {
 		expect(await auth_store.sign_in(new FormData())).toEqual({ fn_status: true, error: 'success' });
 		expect(order).toEqual(['data layer', 'flow']);
 		await when_data_layer_wanted();
+	});
+});
+
+describe('auth_store beside the flag', () => {
+	it('is the flag the stores read, with the operations of the session module', async () => {
+		signed_in.set(true);
+		const seen: boolean[] = [];
+		auth_store.subscribe((value) => seen.push(value))();
+		expect(seen).toEqual([true]);
+
+		expect(await auth_store.sign_out()).toEqual({ fn_status: true, data: 'logout success', error: null });
+		expect(sign_out).toHaveBeenCalledTimes(1);
 	});
 });

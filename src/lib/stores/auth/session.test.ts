@@ -1,11 +1,16 @@
+import { get } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { translate } from '$lib/i18n';
 import { set_native_platform } from '$lib/platform/native';
+import type { ChatMessage, DriverRecord } from '$lib/stores/graphql/types';
 import { current_epoch } from '$lib/stores/session_epoch';
 import { failed, ok } from '$lib/testing/graphql_answers';
+import { make_driver, make_finished_route, make_route } from '$lib/testing/factories';
 
-// Small in-memory stand-ins for the persisted stores; `calls` records the order in which
-// the session operations touch the outside world.
+// The session operations over the real driver, chat, route, balance and finished-route
+// stores; stand-ins only for the auth client, the device's location watch, the stores that
+// read the device (availability, permissions) and the calls to the backend. `calls`
+// records the order in which the operations touch the outside world.
 const fx = vi.hoisted(() => {
 	const calls: string[] = [];
 	function fake_store<T>(name: string, initial: T) {
@@ -36,19 +41,11 @@ const fx = vi.hoisted(() => {
 			}
 		};
 	}
-	type Message = { id: string };
 	return {
 		calls,
 		fake_store,
-		flag: fake_store('auth', false),
-		driver: fake_store<{ id: string; Skills: unknown[] } | null>('driver', null),
-		chat: fake_store<Message[]>('chat', []),
 		location: fake_store<{ latitude: number } | null>('location', null),
 		availability: fake_store('availability', false),
-		balance: fake_store('balance', 0),
-		earnings: fake_store('earnings', 0),
-		force_sync: fake_store('force_sync', false),
-		assigned_route: fake_store<{ id: string } | null>('assigned_route', null),
 		permissions: fake_store('permissions', {
 			mic_permission: false,
 			location_permission: false,
@@ -58,12 +55,7 @@ const fx = vi.hoisted(() => {
 });
 
 vi.mock('supertokens-web-js/recipe/emailpassword', () => ({ default: { signIn: vi.fn() } }));
-vi.mock('supertokens-web-js/recipe/session', () => ({ default: { signOut: vi.fn() } }));
-vi.mock('./auth_store', () => ({ auth_store: fx.flag, get_user_id: vi.fn() }));
-vi.mock('$app/navigation', () => ({ goto: vi.fn() }));
-vi.mock('$lib/stores/toast', () => ({ app_toast: { success: vi.fn(), error: vi.fn(), warning: vi.fn() } }));
-vi.mock('$lib/stores/driver', () => ({ driver_store: fx.driver }));
-vi.mock('$lib/stores/messages', () => ({ chat_store: fx.chat }));
+vi.mock('supertokens-web-js/recipe/session', () => ({ default: { signOut: vi.fn(), getUserId: vi.fn() } }));
 vi.mock('$lib/stores/location_subscribe', () => ({
 	current_location_store: fx.location,
 	clear_watch_position: vi.fn(),
@@ -78,15 +70,6 @@ vi.mock('$lib/stores/availability', () => ({
 			return { fn_status: true, error: null };
 		})
 	}
-}));
-vi.mock('$lib/stores/balance', () => ({
-	balance_store: fx.balance,
-	total_monthly_earnings_store: fx.earnings
-}));
-vi.mock('$lib/stores/force_sync', () => ({ force_sync_store: fx.force_sync }));
-vi.mock('$lib/stores/assigned_route', () => ({ assigned_route_store: fx.assigned_route }));
-vi.mock('$lib/stores/finished_routes_store', () => ({
-	reset_finished_routes_store: vi.fn(() => fx.calls.push('reset finished_routes'))
 }));
 vi.mock('$lib/stores/permissions', () => ({
 	permissions_store: {
@@ -103,30 +86,49 @@ vi.mock('$lib/stores/graphql_call', () => ({ graphql_call: vi.fn() }));
 
 const EmailPassword = (await import('supertokens-web-js/recipe/emailpassword')).default;
 const Session = (await import('supertokens-web-js/recipe/session')).default;
-const { get_user_id } = await import('./auth_store');
-const { goto } = await import('$app/navigation');
-const { app_toast } = await import('$lib/stores/toast');
+const { signed_in } = await import('./signed_in');
+const { listen_to_shell_events } = await import('$lib/stores/shell_events');
 const { clear_watch_position } = await import('$lib/stores/location_subscribe');
 const { availability_store } = await import('$lib/stores/availability');
-const { reset_finished_routes_store } = await import('$lib/stores/finished_routes_store');
+const { driver_store } = await import('$lib/stores/driver');
+const { chat_store } = await import('$lib/stores/messages');
+const { assigned_route_store } = await import('$lib/stores/assigned_route');
+const { balance_store, total_monthly_earnings_store } = await import('$lib/stores/balance');
+const { force_sync_store } = await import('$lib/stores/force_sync');
+const { finished_routes_store, reset_finished_routes_store } =
+	await import('$lib/stores/finished_routes_store');
 const { driver_sync } = await import('$lib/stores/driver_sync');
 const { update_status } = await import('$lib/stores/update_status');
 const { register_push_notifications } = await import('$lib/stores/push_notifications');
 const { graphql_call } = await import('$lib/stores/graphql_call');
 const { UPDATE_PASSWORD_MUTATION } = await import('$lib/stores/graphql/password');
-const { auth_store, end_session_locally, post_sign_in_flow, sign_in, sign_out, update_password } =
+const { end_session_locally, post_sign_in_flow, sign_in, sign_out, update_password } =
 	await import('./session');
 const { GRAPHQL_TIMEOUT_MS } = await import('$lib/config');
 
-const DRIVER_A = { id: 'driver-a', Skills: [] };
-const DRIVER_B = { id: 'driver-b', Skills: [] };
+const DRIVER_A = make_driver({ id: 'driver-a' });
+const DRIVER_B = make_driver({ id: 'driver-b' });
+const ROUTE_OF_A = make_route([], { id: 'route-of-a' });
+const ROUTE_OF_B = make_route([], { id: 'route-of-b' });
+const FINISHED_OF_A = make_finished_route([], { id: 'finished-of-a' });
+
+/** A chat message of the signed-in driver: the chat store takes only whole messages. */
+function message(id: string): ChatMessage {
+	return {
+		id,
+		From: { data: { driver_id: 'driver-a' } },
+		To: { data: { operator_id: 'support' } }
+	} as unknown as ChatMessage;
+}
+
+const message_ids = () => chat_store.get().map(({ id }) => id);
 
 /** The synchronisation as the real one behaves: the driver row, and the chat fetch keeps local messages newer than the fetched ones. */
-function sync_brings(driver: typeof DRIVER_A, message_id: string) {
+function sync_brings(driver: DriverRecord, message_id: string) {
 	vi.mocked(driver_sync.fetch_full_driver_stores).mockImplementation(async () => {
 		fx.calls.push('sync');
-		fx.driver.seed(driver);
-		fx.chat.seed([...fx.chat.get(), { id: message_id }]);
+		driver_store.set(driver);
+		chat_store.set([...chat_store.get(), message(message_id)]);
 		return { fn_status: true, error: null };
 	});
 }
@@ -144,18 +146,31 @@ function sign_in_form(email = '0912345678', password = 'secret-password'): HTMLF
 	return form;
 }
 
+/** What the shell was asked to show, and how it answers a navigation. */
+async function navigation_done(to: string): Promise<void> {
+	fx.calls.push(`goto ${to} (signed in: ${get(signed_in)})`);
+}
+const shell = { toasts: [] as { tone: string; text: string }[], navigate: navigation_done };
+listen_to_shell_events((event) => {
+	if (event.kind === 'navigate') return shell.navigate(event.to);
+	shell.toasts.push({ tone: event.tone, text: event.text });
+});
+
 function success_toasts(): string[] {
-	return vi.mocked(app_toast.success).mock.calls.map(([text]) => text);
+	return shell.toasts.filter(({ tone }) => tone === 'success').map(({ text }) => text);
 }
 
 function error_toasts(): string[] {
-	return vi.mocked(app_toast.error).mock.calls.map(([text]) => text);
+	return shell.toasts.filter(({ tone }) => tone === 'error').map(({ text }) => text);
 }
 
 beforeEach(() => {
-	for (const store of [fx.flag, fx.driver, fx.chat, fx.location, fx.availability, fx.assigned_route]) {
-		store.reset();
-	}
+	for (const store of [fx.location, fx.availability]) store.reset();
+	signed_in.set(false);
+	driver_store.reset();
+	chat_store.reset();
+	assigned_route_store.reset();
+	reset_finished_routes_store();
 	fx.permissions.seed({
 		mic_permission: false,
 		location_permission: false,
@@ -163,10 +178,14 @@ beforeEach(() => {
 	});
 	vi.clearAllMocks();
 	fx.calls.length = 0;
-	vi.mocked(get_user_id).mockResolvedValue(DRIVER_A.id);
-	vi.mocked(goto).mockImplementation(async (path) => {
-		fx.calls.push(`goto ${String(path)} (signed in: ${fx.flag.get()})`);
-	});
+	shell.toasts.length = 0;
+	shell.navigate = navigation_done;
+	// The driver stored before a sign-in, as the flow reads it: what the store holds.
+	vi.spyOn(driver_store, 'get_value').mockImplementation(async () => ({
+		value: driver_store.get(),
+		previousValue: null
+	}));
+	vi.mocked(Session.getUserId).mockResolvedValue(DRIVER_A.id);
 	vi.mocked(Session.signOut).mockImplementation(async () => {
 		fx.calls.push('client sign-out');
 	});
@@ -209,7 +228,7 @@ describe('sign_in', () => {
 		});
 		expect(result).toEqual({ fn_status: true, error: 'success' });
 		expect(fx.calls).toContain('sync');
-		expect(fx.flag.get()).toBe(true);
+		expect(get(signed_in)).toBe(true);
 	});
 
 	it.each([
@@ -230,7 +249,7 @@ describe('sign_in', () => {
 		expect(result).toEqual({ fn_status: false, error: answer });
 		expect(error_toasts()).toEqual([translate(key as 'login_failed')]);
 		expect(driver_sync.fetch_full_driver_stores).not.toHaveBeenCalled();
-		expect(fx.flag.get()).toBe(false);
+		expect(get(signed_in)).toBe(false);
 	});
 
 	it('answers a failed request with login_failed and keeps the password out of the console', async () => {
@@ -285,7 +304,7 @@ describe('sign_in', () => {
 			expect(request.signal?.aborted).toBe(true);
 			expect(error_toasts()).toEqual([translate('login_failed')]);
 			expect(driver_sync.fetch_full_driver_stores).not.toHaveBeenCalled();
-			expect(fx.flag.get()).toBe(false);
+			expect(get(signed_in)).toBe(false);
 		});
 
 		it('a success that comes after the limit leaves no session behind', async () => {
@@ -297,7 +316,7 @@ describe('sign_in', () => {
 			request.answer({ status: 'OK' });
 			await vi.waitFor(() => expect(Session.signOut).toHaveBeenCalledTimes(1));
 			expect(driver_sync.fetch_full_driver_stores).not.toHaveBeenCalled();
-			expect(fx.flag.get()).toBe(false);
+			expect(get(signed_in)).toBe(false);
 			expect(error_toasts()).toEqual([translate('login_failed')]);
 		});
 	});
@@ -312,7 +331,7 @@ describe('sign_in', () => {
 		sync_fails('sync broke');
 
 		expect(await sign_in(sign_in_form())).toEqual({ fn_status: false, error: 'sync broke' });
-		expect(fx.flag.get()).toBe(false);
+		expect(get(signed_in)).toBe(false);
 	});
 });
 
@@ -329,14 +348,14 @@ describe('post_sign_in_flow', () => {
 
 			expect(result).toEqual({ fn_status: true, data: true, error: null });
 			expect(fx.calls).toEqual(['sync', `goto ${path} (signed in: false)`]);
-			expect(fx.flag.get()).toBe(true);
+			expect(get(signed_in)).toBe(true);
 			expect(success_toasts()).toEqual([translate('login_success')]);
 		}
 	);
 
 	it('after a failed synchronisation signs the driver out without the sign-out success toast', async () => {
 		fx.availability.seed(true);
-		fx.flag.seed(false);
+		signed_in.set(false);
 		sync_fails('no_access_token');
 
 		const result = await post_sign_in_flow();
@@ -353,61 +372,64 @@ describe('post_sign_in_flow', () => {
 		expect(fx.calls.at(-1)).toBe('goto / (signed in: false)');
 		expect(success_toasts()).toEqual([]);
 		expect(error_toasts()).toEqual([translate('error_pulling_data_from_server')]);
-		expect(fx.flag.get()).toBe(false);
-		expect(fx.driver.get()).toBeNull();
+		expect(get(signed_in)).toBe(false);
+		expect(driver_store.get()).toBeNull();
 		expect(register_push_notifications).not.toHaveBeenCalled();
 	});
 
 	it('keeps the messages of the driver who signs in again', async () => {
-		fx.driver.seed(DRIVER_A);
-		fx.chat.seed([{ id: 'message-a1' }]);
-		vi.mocked(get_user_id).mockResolvedValue(DRIVER_A.id);
+		driver_store.set(DRIVER_A);
+		chat_store.set([message('message-a1')]);
+		vi.mocked(Session.getUserId).mockResolvedValue(DRIVER_A.id);
 		sync_brings(DRIVER_A, 'message-a2');
+		const epoch_before = current_epoch();
 
 		await post_sign_in_flow();
 
-		expect(fx.chat.get()).toEqual([{ id: 'message-a1' }, { id: 'message-a2' }]);
-		expect(fx.calls).not.toContain('reset chat');
+		expect(message_ids()).toEqual(['message-a1', 'message-a2']);
+		// Nothing was reset: the answers of this driver's session still count.
+		expect(current_epoch()).toBe(epoch_before);
 	});
 
 	it("clears the previous driver's data before another driver's synchronisation fills the stores", async () => {
-		fx.driver.seed(DRIVER_A);
-		fx.chat.seed([{ id: 'message-a1' }]);
-		fx.assigned_route.seed({ id: 'route-of-a' });
+		driver_store.set(DRIVER_A);
+		chat_store.set([message('message-a1')]);
+		assigned_route_store.set(ROUTE_OF_A);
+		finished_routes_store.set([FINISHED_OF_A]);
 		fx.availability.seed(true);
 		fx.location.seed({ latitude: 32.9 });
-		vi.mocked(get_user_id).mockResolvedValue(DRIVER_B.id);
+		vi.mocked(Session.getUserId).mockResolvedValue(DRIVER_B.id);
 		const epoch_before = current_epoch();
 		let epoch_at_sync = epoch_before;
 		vi.mocked(driver_sync.fetch_full_driver_stores).mockImplementation(async () => {
 			epoch_at_sync = current_epoch();
-			fx.driver.seed(DRIVER_B);
-			fx.chat.seed([...fx.chat.get(), { id: 'message-b1' }]);
-			fx.assigned_route.seed({ id: 'route-of-b' });
+			driver_store.set(DRIVER_B);
+			chat_store.set([...chat_store.get(), message('message-b1')]);
+			assigned_route_store.set(ROUTE_OF_B);
 			return { fn_status: true, error: null };
 		});
 
 		await post_sign_in_flow();
 
 		// B's own fetched data stays; nothing of A's is left.
-		expect(fx.chat.get()).toEqual([{ id: 'message-b1' }]);
-		expect(fx.assigned_route.get()).toEqual({ id: 'route-of-b' });
+		expect(message_ids()).toEqual(['message-b1']);
+		expect(assigned_route_store.get()).toEqual(ROUTE_OF_B);
 		expect(fx.availability.get()).toBe(false);
 		expect(fx.location.get()).toBeNull();
-		expect(reset_finished_routes_store).toHaveBeenCalledTimes(1);
+		expect(finished_routes_store.get()).toEqual([]);
 		// Answers still on their way for A's session are dropped.
 		expect(epoch_at_sync).toBeGreaterThan(epoch_before);
 	});
 
 	it('does not reset when nothing was stored before (the previous driver had signed out)', async () => {
-		fx.chat.seed([]);
-		vi.mocked(get_user_id).mockResolvedValue(DRIVER_B.id);
+		finished_routes_store.set([FINISHED_OF_A]);
+		vi.mocked(Session.getUserId).mockResolvedValue(DRIVER_B.id);
 		sync_brings(DRIVER_B, 'message-b1');
 
 		await post_sign_in_flow();
 
-		expect(fx.chat.get()).toEqual([{ id: 'message-b1' }]);
-		expect(reset_finished_routes_store).not.toHaveBeenCalled();
+		expect(message_ids()).toEqual(['message-b1']);
+		expect(finished_routes_store.get()).toEqual([FINISHED_OF_A]);
 	});
 
 	it.each([
@@ -425,7 +447,9 @@ describe('post_sign_in_flow', () => {
 
 	it('answers a thrown error as a failure', async () => {
 		const failure = new Error('navigation failed');
-		vi.mocked(goto).mockRejectedValue(failure);
+		shell.navigate = async () => {
+			throw failure;
+		};
 
 		expect(await post_sign_in_flow()).toEqual({ fn_status: false, data: false, error: failure });
 		expect(console.error).toHaveBeenCalledWith('error at post_sign_in_flow', failure);
@@ -434,10 +458,14 @@ describe('post_sign_in_flow', () => {
 
 describe('sign_out', () => {
 	beforeEach(() => {
-		fx.flag.seed(true);
-		fx.driver.seed(DRIVER_A);
-		fx.chat.seed([{ id: 'message-a1' }]);
-		fx.assigned_route.seed({ id: 'route-of-a' });
+		signed_in.set(true);
+		driver_store.set(DRIVER_A);
+		chat_store.set([message('message-a1')]);
+		assigned_route_store.set(ROUTE_OF_A);
+		finished_routes_store.set([FINISHED_OF_A]);
+		balance_store.set(120);
+		total_monthly_earnings_store.set(480);
+		force_sync_store.set(true);
 		fx.availability.seed(true);
 	});
 
@@ -448,13 +476,15 @@ describe('sign_out', () => {
 
 		expect(result).toEqual({ fn_status: true, data: 'logout success', error: null });
 		expect(fx.calls.slice(0, 3)).toEqual(['clear_watch_position', 'update_status false', 'client sign-out']);
-		expect(fx.flag.get()).toBe(false);
-		expect(fx.driver.get()).toBeNull();
-		expect(fx.chat.get()).toEqual([]);
-		expect(fx.assigned_route.get()).toBeNull();
+		expect(get(signed_in)).toBe(false);
+		expect(driver_store.get()).toBeNull();
+		expect(chat_store.get()).toEqual([]);
+		expect(assigned_route_store.get()).toBeNull();
 		expect(fx.availability.get()).toBe(false);
-		expect(fx.force_sync.set).toHaveBeenCalledWith(false);
-		expect(reset_finished_routes_store).toHaveBeenCalledTimes(1);
+		expect(balance_store.get()).toBe(0);
+		expect(total_monthly_earnings_store.get()).toBe(0);
+		expect(force_sync_store.get()).toBe(false);
+		expect(finished_routes_store.get()).toEqual([]);
 		expect(current_epoch()).toBeGreaterThan(epoch_before);
 		expect(success_toasts()).toEqual([translate('sign_out_success')]);
 		// The device's own data stays.
@@ -474,7 +504,7 @@ describe('sign_out', () => {
 
 		expect((await sign_out()).fn_status).toBe(true);
 		expect(Session.signOut).toHaveBeenCalledTimes(1);
-		expect(fx.flag.get()).toBe(false);
+		expect(get(signed_in)).toBe(false);
 	});
 
 	it('keeps the stores when the client cannot sign out, and leaves the driver unavailable', async () => {
@@ -486,9 +516,9 @@ describe('sign_out', () => {
 		expect(result).toEqual({ fn_status: false, data: null, error: failure });
 		expect(error_toasts()).toEqual([translate('sign_out_failed')]);
 		expect(success_toasts()).toEqual([]);
-		expect(fx.flag.get()).toBe(true);
-		expect(fx.driver.get()).toEqual(DRIVER_A);
-		expect(fx.chat.get()).toEqual([{ id: 'message-a1' }]);
+		expect(get(signed_in)).toBe(true);
+		expect(driver_store.get()).toEqual(DRIVER_A);
+		expect(message_ids()).toEqual(['message-a1']);
 		// The watch is already stopped: the switch must not claim he is still followed.
 		expect(availability_store.force_status_change_offline).toHaveBeenCalledTimes(1);
 	});
@@ -505,31 +535,26 @@ describe('sign_out', () => {
 		await vi.advanceTimersByTimeAsync(1);
 		expect(result).toMatchObject({ fn_status: false, data: null });
 		expect(error_toasts()).toEqual([translate('sign_out_failed')]);
-		expect(fx.flag.get()).toBe(true);
+		expect(get(signed_in)).toBe(true);
 
 		// The client holds no tokens now: signed in no more.
 		finish();
 		await vi.advanceTimersByTimeAsync(0);
-		expect(fx.flag.get()).toBe(false);
-		expect(fx.driver.get()).toBeNull();
+		expect(get(signed_in)).toBe(false);
+		expect(driver_store.get()).toBeNull();
 	});
 
 	it('for a session that ended elsewhere: stops following and clears his stores, without a backend call', async () => {
 		await end_session_locally();
 
 		expect(fx.calls[0]).toBe('clear_watch_position');
-		expect(fx.flag.get()).toBe(false);
-		expect(fx.driver.get()).toBeNull();
-		expect(fx.chat.get()).toEqual([]);
+		expect(get(signed_in)).toBe(false);
+		expect(driver_store.get()).toBeNull();
+		expect(chat_store.get()).toEqual([]);
 		expect(fx.availability.get()).toBe(false);
 		expect(update_status).not.toHaveBeenCalled();
 		expect(Session.signOut).not.toHaveBeenCalled();
 		expect(success_toasts()).toEqual([]);
-	});
-
-	it('is the operation of auth_store beside the flag', () => {
-		expect(auth_store.sign_out).toBe(sign_out);
-		expect(auth_store.subscribe).toBe(fx.flag.subscribe);
 	});
 });
 
@@ -554,6 +579,6 @@ describe('update_password', () => {
 			query: UPDATE_PASSWORD_MUTATION,
 			variables: { old_password: 'old-pw', updated_password: 'new-pw' }
 		});
-		expect(app_toast.error).not.toHaveBeenCalled();
+		expect(shell.toasts).toEqual([]);
 	});
 });

@@ -1,9 +1,8 @@
 // Signing in and out, the flow after a sign-in, and the password change: the operations
 // that make `auth_store` the whole session, beside the flag and client of `auth_store.ts`.
+// Imports nothing that loads `auth_store.ts`, whose revoked-session handling loads this.
 import { get } from 'svelte/store';
 import Session from 'supertokens-web-js/recipe/session';
-import { goto } from '$app/navigation';
-import { resolve } from '$app/paths';
 import { AUTH_API_DOMAIN, GRAPHQL_TIMEOUT_MS } from '$lib/config';
 import { translate } from '$lib/i18n';
 import { within_limit } from '$lib/platform/http';
@@ -18,10 +17,10 @@ import { clear_watch_position, holding_watches } from '$lib/stores/location_subs
 import { nullify_stores, reset_session_stores } from '$lib/stores/nullify_stores';
 import { permissions_store } from '$lib/stores/permissions';
 import { register_push_notifications } from '$lib/stores/push_notifications';
-import { app_toast } from '$lib/stores/toast';
+import { shell_navigate, shell_toast } from '$lib/stores/shell_events';
 import { update_status } from '$lib/stores/update_status';
 import type { FnResult, FnSuccess } from '$lib/types/fn_result';
-import { auth_store as auth_flag, get_user_id } from './auth_store';
+import { get_user_id, signed_in } from './signed_in';
 import { send_sign_in, type SignInForm } from './sign_in_request';
 
 export { INSUFFICIENT_ARGUMENTS, type SignInForm } from './sign_in_request';
@@ -61,17 +60,17 @@ export async function post_sign_in_flow(): Promise<SignInFlowResult> {
 			if (availability_store.get() === true) availability_store.force_status_change_offline();
 			// The driver did not ask to leave: no sign-out success toast, only the error.
 			await end_session({ announce: false });
-			app_toast.error(translate('error_pulling_data_from_server'));
+			shell_toast.error(translate('error_pulling_data_from_server'));
 			reset_session_stores();
-			auth_flag.set(false);
-			await goto(resolve('/'));
+			signed_in.set(false);
+			await shell_navigate('/');
 			return { fn_status: false, data: false, error: synced.error };
 		}
 
-		app_toast.success(translate('login_success'));
+		shell_toast.success(translate('login_success'));
 		const location_granted = await permissions_store.get_location_permission_status();
-		await goto(location_granted ? resolve('/') : resolve('/onboarding'));
-		auth_flag.set(true);
+		await shell_navigate(location_granted ? '/' : '/onboarding');
+		signed_in.set(true);
 
 		const flags = (await permissions_store.get_value()).value;
 		if (is_native_platform && flags?.push_notifications_permission === true) {
@@ -125,7 +124,7 @@ async function client_sign_out(): Promise<void> {
 	} catch (error) {
 		request.then(
 			() => {
-				if (get(auth_flag)) void end_session_locally();
+				if (get(signed_in)) void end_session_locally();
 			},
 			() => undefined
 		);
@@ -148,14 +147,14 @@ async function leave({ announce }: { announce: boolean }): Promise<FnResult<stri
 		await client_sign_out();
 	} catch (error) {
 		console.error('error at sign_out:', error);
-		app_toast.error(translate('sign_out_failed'));
+		shell_toast.error(translate('sign_out_failed'));
 		// Still signed in, but no longer followed and reported unavailable: the switch must
 		// say so, and the sync watcher repeats the unavailable status if it did not arrive.
 		if (availability_store.get() === true) availability_store.force_status_change_offline();
 		return { fn_status: false, data: null, error };
 	}
 	nullify_stores();
-	if (announce) app_toast.success(translate('sign_out_success'));
+	if (announce) shell_toast.success(translate('sign_out_success'));
 	return { fn_status: true, data: LOGOUT_SUCCESS, error: null };
 }
 
@@ -187,13 +186,3 @@ export async function update_password(old_password: string, new_password: string
 	if (answer?.data === 'SUCCESS') return { fn_status: true, error: null };
 	return { fn_status: false, error: answer?.error ?? PASSWORD_NOT_UPDATED };
 }
-
-/** `auth_store` with the session operations. */
-export const auth_store = {
-	...auth_flag,
-	sign_in,
-	post_sign_in_flow,
-	sign_out,
-	fetch_all_stores,
-	update_password
-};

@@ -6,9 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, inject, it, vi } fro
 import { browser_http, use_http_backend, type HttpRequest } from '$lib/platform/http';
 
 vi.mock('$lib/config', () => import('$lib/testing/backend').then((m) => m.config_at_test_backend()));
-vi.mock('$app/navigation', () => ({ goto: vi.fn(async () => undefined) }));
 
-const { goto } = await import('$app/navigation');
 const { auth_store } = await import('$lib/stores/auth');
 const { driver_store } = await import('$lib/stores/driver');
 const { balance_store } = await import('$lib/stores/balance');
@@ -19,12 +17,20 @@ const { finished_routes_store } = await import('$lib/stores/finished_routes_stor
 const { availability_store } = await import('$lib/stores/availability');
 const { current_location_store } = await import('$lib/stores/location_subscribe');
 const { driver_sync } = await import('$lib/stores/driver_sync');
-const { app_toast } = await import('$lib/stores/toast');
+const { listen_to_shell_events } = await import('$lib/stores/shell_events');
 const { translate } = await import('$lib/i18n');
 const { FETCH_DRIVER_BALANCE_QUERY } = await import('$lib/stores/graphql/balance');
 const { GET_SHIPMENTS_ROUTES_QUERY, GET_ASSIGNED_SHIPMENT_ROUTE_QUERY } =
 	await import('$lib/stores/graphql/routes');
 const { GET_ALL_MESSAGES_QUERY, ALL_MESSAGES_SINCE } = await import('$lib/stores/graphql/messages');
+
+// What the data layer asked the shell to show and where to go.
+const goto = vi.fn(async (_to: string) => undefined);
+const app_toast = { success: vi.fn((_text: string) => {}), error: vi.fn((_text: string) => {}) };
+listen_to_shell_events((event) => {
+	if (event.kind === 'navigate') return goto(event.to);
+	if (event.tone !== 'warning') app_toast[event.tone](event.text);
+});
 
 const OTHER_DRIVER_ID = '0b6f3c1e-2d4a-4e8b-9c7d-5a1f2e3d4c5b';
 
@@ -145,8 +151,8 @@ describe('sign-in flow against the backend', () => {
 	});
 	beforeEach(() => {
 		vi.mocked(goto).mockClear();
-		vi.spyOn(app_toast, 'success').mockClear();
-		vi.spyOn(app_toast, 'error').mockClear();
+		app_toast.success.mockClear();
+		app_toast.error.mockClear();
 	});
 	afterAll(() => {
 		for (const unsubscribe of unsubscribers) unsubscribe();

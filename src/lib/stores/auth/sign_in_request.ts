@@ -6,7 +6,7 @@ import Session from 'supertokens-web-js/recipe/session';
 import { GRAPHQL_TIMEOUT_MS } from '$lib/config';
 import { translate } from '$lib/i18n';
 import type { SyncResult } from '$lib/stores/force_update';
-import { app_toast } from '$lib/stores/toast';
+import { shell_toast } from '$lib/stores/shell_events';
 
 /** The sign-in form (its fields "email", the phone number, and "password"), or its data. */
 export type SignInForm = HTMLFormElement | FormData;
@@ -73,7 +73,7 @@ export async function send_sign_in(form?: SignInForm | null): Promise<SyncResult
 		const answer = await request_sign_in(form_text(data, 'email'), form_text(data, 'password'));
 		if (answer.status === 'OK') return null;
 		if (answer.status === 'WRONG_CREDENTIALS_ERROR') {
-			app_toast.error(translate('login_credintials_wrong'));
+			shell_toast.error(translate('login_credintials_wrong'));
 			return { fn_status: false, error: answer };
 		}
 		if (answer.status === 'FIELD_ERROR') {
@@ -81,11 +81,11 @@ export async function send_sign_in(form?: SignInForm | null): Promise<SyncResult
 		} else {
 			console.error('sign-in refused:', answer.status);
 		}
-		app_toast.error(translate('login_failed'));
+		shell_toast.error(translate('login_failed'));
 		return { fn_status: false, error: answer };
 	} catch (error) {
 		console.error('error at sign_in:', error);
-		app_toast.error(translate('login_failed'));
+		shell_toast.error(translate('login_failed'));
 		return { fn_status: false, error };
 	}
 }

@@ -14,12 +14,11 @@ import {
 	type LocationModules
 } from '../location_test_harness';
 
-vi.mock('$app/navigation', () => ({ goto: vi.fn(async () => {}) }));
 vi.mock('supertokens-web-js/recipe/session', () => ({ default: { signOut: vi.fn(async () => {}) } }));
 vi.mock('supertokens-web-js/recipe/emailpassword', () => ({ default: { signIn: vi.fn() } }));
 const fx = vi.hoisted(() => ({ access_token: async (): Promise<string> => 'access-token' }));
-vi.mock('$lib/stores/auth/auth_store', async (original) => ({
-	...(await original<typeof import('$lib/stores/auth/auth_store')>()),
+vi.mock('$lib/stores/auth/signed_in', async (original) => ({
+	...(await original<typeof import('$lib/stores/auth/signed_in')>()),
 	get_user_id: async () => DRIVER_ID,
 	get_access_token: () => fx.access_token()
 }));
@@ -168,8 +167,9 @@ describe('sign-out while the backend does not answer', () => {
 			const { add_push_listeners } = await import('$lib/stores/push_notifications');
 			const { translate } = await import('$lib/i18n');
 			const { default: Session } = await import('supertokens-web-js/recipe/session');
+			const { signed_in } = await import('./signed_in');
 			await add_push_listeners();
-			session.auth_store.set(true);
+			signed_in.set(true);
 			m.availability_store.set(true);
 			http.respond = (request) => (is_status_request(request) ? never() : status_answer(request));
 			vi.mocked(Session.signOut).mockImplementation(client);
@@ -179,7 +179,7 @@ describe('sign-out while the backend does not answer', () => {
 			push.double.emit_notification({ title: translate('open_app') });
 			await advance(SIGN_OUT_STATUS_LIMIT_MS);
 			await settle(signed_out);
-			expect(get(session.auth_store)).toBe(signed_in_after);
+			expect(get(signed_in)).toBe(signed_in_after);
 			expect(m.geo.added).toHaveLength(0);
 			expect(m.geo.watchers.size).toBe(0);
 

@@ -18,7 +18,7 @@ import ActiveRoutesView from './ActiveRoutesView.svelte';
 import { choose_view } from './active_view';
 
 vi.mock('$lib/stores/graphql_call', () => ({ graphql_call: vi.fn() }));
-vi.mock('$lib/stores/auth', () => ({ get_user_id: vi.fn(async () => 'driver-1') }));
+vi.mock('$lib/stores/auth/signed_in', () => ({ get_user_id: vi.fn(async () => 'driver-1') }));
 vi.mock('$lib/stores/toast', () => ({ app_toast: { success: vi.fn(), error: vi.fn(), warning: vi.fn() } }));
 
 const call = vi.mocked(graphql_call);

@@ -85,7 +85,7 @@ export function lazy_store<T>(load: () => Promise<Readable<T>>, initial: T): Rea
  * false stands as the answer until something wants the client (the sign-in form does), and
  * the data layer waits for an accepted sign-in.
  */
-export const signed_in_flag: Readable<unknown> = lazy_store(async () => {
+export const signed_in_flag: Readable<boolean> = lazy_store(async () => {
 	await when_painted();
 	if (await may_hold_session()) want_data_layer();
 	else await when_auth_wanted();
