@@ -241,14 +241,14 @@ describe('the whole road', () => {
 		assert.ok((await routes.count()) >= 2, 'the seeded finished routes are listed too');
 		await without_toasts();
 		await shot('finished-list');
-		const headers = await page
+		const states = await page
 			.getByTestId('finished-route')
 			.evaluateAll((nodes) =>
-				nodes.map((node) => node.querySelector('button')?.getAttribute('aria-expanded'))
+				nodes.map((node) => node.querySelector<HTMLElement>('[data-state]')?.dataset.state)
 			);
 		assert.ok(
-			headers.every((expanded) => expanded !== 'true'),
-			'every section is closed'
+			states.every((state) => state === 'closed'),
+			`every section is closed: ${states}`
 		);
 		assert.match(await section(mine, 'route').innerText(), new RegExp(`2 ${translate('shipment')}`));
 

@@ -127,6 +127,8 @@ describe('OfferedRoutesList', () => {
 		const groups = section_headers('delivery_step');
 		expect(groups).toHaveLength(1);
 		expect(groups[0].textContent).toContain(`7 ${translate('shipment')}`);
+		// Nothing of an offered route is on its way yet: no count of what is still to go.
+		expect(groups[0].textContent).not.toContain(translate('shipments_togo'));
 		await fireEvent.click(groups[0]);
 		expect(screen.getAllByTestId('offered-shipment')).toHaveLength(6);
 	});

@@ -18,6 +18,8 @@ Element.prototype.animate = function () {
 
 const body = createRawSnippet(() => ({ render: () => '<p data-testid="body">المحتوى</p>' }));
 const header = () => screen.getByRole('button', { name: /الطريق/ });
+/** The state the whole accordion and its header show. */
+const states = () => [header().parentElement?.dataset.state, header().dataset.state];
 
 describe('create_accordion_tap', () => {
 	let open = false;
@@ -88,12 +90,15 @@ describe('Accordion', () => {
 	it('opens and closes its body on header taps, creating the body anew each time', async () => {
 		render(Accordion, { header_text: 'الطريق', scroll_on_open: false, children: body });
 		expect(header()).toHaveAttribute('aria-expanded', 'false');
+		expect(states()).toEqual(['closed', 'closed']);
 		expect(screen.queryByTestId('body')).toBeNull();
 		await fireEvent.click(header());
 		const first = screen.getByTestId('body');
 		expect(header()).toHaveAttribute('aria-expanded', 'true');
+		expect(states()).toEqual(['open', 'open']);
 		expect(header().getAttribute('aria-controls')).toBe(first.parentElement?.id);
 		await fireEvent.click(header());
+		expect(states()).toEqual(['closed', 'closed']);
 		await waitFor(() => expect(screen.queryByTestId('body')).toBeNull());
 		await fireEvent.click(header());
 		expect(screen.getByTestId('body')).not.toBe(first);
@@ -128,8 +133,10 @@ describe('Accordion', () => {
 		});
 		expect(screen.queryByTestId('body')).toBeNull();
 		expect(screen.queryByTestId('menu-toggle-icon')).toBeNull();
+		expect(states()).toEqual(['closed', 'closed']);
 		await fireEvent.click(header());
 		await rerender({ disabled: false });
+		expect(states()).toEqual(['open', 'open']);
 		expect(screen.getByTestId('body')).toBeInTheDocument();
 		expect(screen.getByTestId('menu-toggle-icon')).toBeInTheDocument();
 	});
