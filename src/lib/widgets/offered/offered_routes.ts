@@ -1,17 +1,33 @@
-// The offered routes list: which route sections are open, and accepting a route, one call
-// for the whole list at a time.
+// The offered routes list: fetching and following it, which route sections are open, and
+// accepting a route, one call for the whole list at a time.
 import type { Readable } from 'svelte/store';
 import { translate } from '$lib/i18n';
 import { available_routes_store } from '$lib/stores/available_routes';
 import type { ShipmentsRoute } from '$lib/stores/graphql/types';
 import { app_toast } from '$lib/stores/toast';
 import { available_or_told } from '../shipment/available_gate';
+import { keyed } from '../shipment/keys';
 import { report_failure } from '../shipment/report_failure';
 import { create_busy_action, type BusyState } from '../ui/busy_action';
 
 /** A lone offered route is shown open; among several, every section starts closed. */
 export function sections_open(routes: readonly ShipmentsRoute[]): boolean {
 	return routes.length === 1;
+}
+
+/**
+ * Fetches the offered routes and follows the stored list: every value goes to `show` with
+ * the open state of each section by the rule, applied afresh. Answers the stop.
+ */
+export function follow_offered_routes(
+	show: (routes: ShipmentsRoute[], open: Record<string, boolean>) => void
+): () => void {
+	void available_routes_store.fetch_available_routes();
+	return available_routes_store.subscribe((list) => {
+		const routes = Array.isArray(list) ? list : [];
+		const opened = sections_open(routes);
+		show(routes, Object.fromEntries(keyed(routes, (route) => route?.id).map(({ key }) => [key, opened])));
+	});
 }
 
 export interface AcceptAction extends Readable<BusyState> {
