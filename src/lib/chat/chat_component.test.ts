@@ -120,6 +120,13 @@ describe('the chat screen logic', () => {
 		return { chat, draft: () => draft, type: (text: string) => (draft = text) };
 	}
 
+	it('asks for the messages once as it starts, without waiting for them', () => {
+		messages.fetch_messages.mockReturnValueOnce(new Promise(() => undefined));
+		const { chat } = screen_with_draft('');
+		expect(messages.fetch_messages).toHaveBeenCalledOnce();
+		expect(chat.can_send('a')).toBe(true);
+	});
+
 	it.each([
 		{ draft: '', sendable: false },
 		{ draft: ' ', sendable: true },

@@ -1,5 +1,6 @@
-// The chat screen's logic: sending the draft as a text message and keeping the list
-// scrolled to the newest message, also while the blocks near the end take their real size.
+// The chat screen's logic: fetching the messages, sending the draft as a text message and
+// keeping the list scrolled to the newest message, also while the blocks near the end take
+// their real size.
 import { writable, type Readable } from 'svelte/store';
 import { translate } from '$lib/i18n';
 import { chat_store } from '$lib/stores/messages';
@@ -48,7 +49,12 @@ function draft_after_send(draft: string, sent: string): string {
 	return draft.startsWith(sent) ? draft.slice(sent.length) : draft;
 }
 
+/**
+ * The screen's logic, from the screen's start: it asks for the messages at once, without
+ * waiting; the list shows what the store holds and redraws when the fetch lands.
+ */
 export function create_chat_screen({ get_draft, set_draft }: ChatScreenOptions): ChatScreen {
+	void chat_store.fetch_messages();
 	const state = writable({ sending: false });
 	let sending = false;
 	let list: HTMLElement | null = null;

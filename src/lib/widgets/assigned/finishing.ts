@@ -1,12 +1,13 @@
 // Finishing the assigned route: the rule that blocks the finish button, the override that
 // lifts it, the confirmation dialog, and the finish call itself, one at a time.
-import { get, writable, type Readable } from 'svelte/store';
+import { derived, writable, type Readable } from 'svelte/store';
 import { translate } from '$lib/i18n';
 import { assigned_route_store } from '$lib/stores/assigned_route';
 import type { ShipmentsRoute } from '$lib/stores/graphql/types';
 import { app_toast } from '$lib/stores/toast';
 import { entries_of, steps_of } from '$lib/utils/parse_route';
 import { report_failure } from '../shipment/report_failure';
+import { create_busy_action } from '../ui/busy_action';
 
 /** True while some delivery shipment is not delivered; pickup steps do not count. */
 export function is_finish_blocked(route: ShipmentsRoute | null | undefined): boolean {
@@ -28,6 +29,8 @@ export interface FinishingState {
 export interface Finishing extends Readable<FinishingState> {
 	/** Computes the rule afresh for a new value of the stored route. */
 	route_changed(route: ShipmentsRoute | null | undefined): void;
+	/** Follows the stored route: hands each value to `show` and applies the rule to it; answers the stop. */
+	follow(show: (route: ShipmentsRoute | null) => void): () => void;
 	toggle_override(): void;
 	open_confirm(): void;
 	close_confirm(): void;
@@ -41,31 +44,39 @@ export function finish_enabled(state: FinishingState): boolean {
 }
 
 export function create_finishing(): Finishing {
-	const state = writable<FinishingState>({
+	const state = writable<Omit<FinishingState, 'finishing'>>({
 		finish_blocked: true,
 		finish_override: false,
-		show_finish_confirm: false,
-		finishing: false
+		show_finish_confirm: false
 	});
 	const patch = (fields: Partial<FinishingState>) => state.update((held) => ({ ...held, ...fields }));
+	// One at a time: a second finish of a route already finished would only report a failure.
+	const finish_call = create_busy_action(async () => {
+		patch({ finish_blocked: true });
+		try {
+			const result = await assigned_route_store.finish_shipping_route();
+			if (result.fn_status === true) app_toast.success(translate('finish_route_success'));
+			else report_failure('finishing the route', result, 'finish_route_failed');
+		} finally {
+			patch({ finish_blocked: false });
+		}
+	});
+	const shown = derived([state, finish_call], ([held, { busy }]) => ({ ...held, finishing: busy }));
+
+	const route_changed = (route: ShipmentsRoute | null | undefined) =>
+		patch({ finish_blocked: is_finish_blocked(route) });
 
 	return {
-		subscribe: state.subscribe,
-		route_changed: (route) => patch({ finish_blocked: is_finish_blocked(route) }),
+		subscribe: shown.subscribe,
+		route_changed,
+		follow: (show) =>
+			assigned_route_store.subscribe((route) => {
+				show(route);
+				route_changed(route);
+			}),
 		toggle_override: () => state.update((held) => ({ ...held, finish_override: !held.finish_override })),
 		open_confirm: () => patch({ show_finish_confirm: true }),
 		close_confirm: () => patch({ show_finish_confirm: false }),
-		async confirm() {
-			// A second finish of a route already finished would only report a failure.
-			if (get(state).finishing) return;
-			patch({ finish_blocked: true, finishing: true });
-			try {
-				const result = await assigned_route_store.finish_shipping_route();
-				if (result.fn_status === true) app_toast.success(translate('finish_route_success'));
-				else report_failure('finishing the route', result, 'finish_route_failed');
-			} finally {
-				patch({ finish_blocked: false, finishing: false });
-			}
-		}
+		confirm: async () => void (await finish_call.run())
 	};
 }

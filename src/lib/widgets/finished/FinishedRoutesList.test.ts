@@ -11,6 +11,7 @@ import { answer_by_query, failed, ok } from '$lib/testing/graphql_answers';
 import type { FnResult } from '$lib/types/fn_result';
 import { format_money } from '../ui/money';
 import FinishedPage from './FinishedPage.svelte';
+import { follow_finished_routes } from './finished_routes_list';
 
 vi.mock('$lib/stores/graphql_call', () => ({ graphql_call: vi.fn() }));
 
@@ -52,6 +53,23 @@ afterEach(() => {
 	vi.useRealTimers();
 	vi.restoreAllMocks();
 	vi.unstubAllGlobals();
+});
+
+describe('follow_finished_routes', () => {
+	it('shows the held list at once; stopped before the first paint, it never fetches nor shows again', async () => {
+		const rows = [make_finished_route(), make_finished_route()];
+		await hold(rows);
+		vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] });
+		const fetch = vi.spyOn(finished_routes_store, 'fetch_finished_routes');
+		const show = vi.fn();
+		const stop = follow_finished_routes(show);
+		expect(show.mock.calls).toEqual([[rows, false]]);
+		stop();
+		await vi.advanceTimersByTimeAsync(1000);
+		finished_routes_store.set([rows[0]]);
+		expect(fetch).not.toHaveBeenCalled();
+		expect(show).toHaveBeenCalledOnce();
+	});
 });
 
 describe('FinishedRoutesList', () => {

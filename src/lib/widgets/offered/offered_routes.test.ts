@@ -58,7 +58,7 @@ describe('create_accept_action', () => {
 		const action = create_accept_action();
 		await action.accept('r1');
 		expect(accept_route).not.toHaveBeenCalled();
-		expect(get(action).accepting).toBe(false);
+		expect(get(action).busy).toBe(false);
 		expect(app_toast.error).toHaveBeenCalledExactlyOnceWith(translate('should_be_available_to_accept_route'));
 	});
 
@@ -78,7 +78,7 @@ describe('create_accept_action', () => {
 		accept_route.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
 		const action = create_accept_action();
 		const first = action.accept('r1');
-		expect(get(action).accepting).toBe(true);
+		expect(get(action).busy).toBe(true);
 		await action.accept('r2');
 		answer({ fn_status: false, error: 'taken' });
 		await first;
