@@ -10,7 +10,7 @@ import {
 	until,
 	type GraphqlCall,
 	type LocationModules
-} from './location_test_harness';
+} from '$lib/testing/location_harness';
 
 const mocks = vi.hoisted(() => ({
 	graphql_call: vi.fn(),

@@ -12,7 +12,7 @@ import {
 	until,
 	type GraphqlCall,
 	type LocationModules
-} from './location_test_harness';
+} from '$lib/testing/location_harness';
 import { append_to_offline_queue, thin_offline_queue } from './offline_queue';
 
 const mocks = vi.hoisted(() => ({

@@ -2,7 +2,7 @@
 // fresh module graph per test, with the watcher, dialog and (on the device) the
 // preferences doubled, and fake timers that tests move by hand.
 import { vi } from 'vitest';
-import type { DriverLocationRecord } from './graphql/types';
+import type { DriverLocationRecord } from '$lib/stores/graphql/types';
 
 export const DRIVER_ID = '3b1f6a2e-9c4d-4e8a-b7f1-2d5c6e7a8b90';
 
@@ -85,7 +85,7 @@ export async function load_location_modules({
 	stored = {}
 }: LoadOptions = {}) {
 	vi.resetModules();
-	const { fresh_database } = await import('./persisted/test_backends');
+	const { fresh_database } = await import('./persisted_backends');
 	fresh_database();
 	localStorage.clear();
 	const { use_device_doubles } = await import('$lib/platform/doubles/device');
@@ -101,12 +101,12 @@ export async function load_location_modules({
 	const { use_dialog_double } = await import('$lib/platform/doubles/dialog');
 	const geolocation = use_background_geolocation_double();
 	const dialog = use_dialog_double(true);
-	const subscribe = await import('./location_subscribe');
-	const upload = await import('./location_update_db');
-	const availability = await import('./availability');
-	const { app_toast } = await import('./toast');
+	const subscribe = await import('$lib/stores/location_subscribe');
+	const upload = await import('$lib/stores/location_update_db');
+	const availability = await import('$lib/stores/availability');
+	const { app_toast } = await import('$lib/stores/toast');
 	const warning = vi.spyOn(app_toast, 'warning').mockImplementation(() => {});
-	const { next_epoch } = await import('./session_epoch');
+	const { next_epoch } = await import('$lib/stores/session_epoch');
 	// Let the stores take what the earlier run stored.
 	await advance(0);
 	await Promise.all([
