@@ -58,7 +58,7 @@ async function renewed_access_token(refused: string): Promise<string> {
 /** What answers a GraphQL request: the endpoint, or what a test puts in its place. */
 export type GraphqlAnswerer = (request: GraphqlRequest) => Promise<GraphqlResult<unknown>>;
 
-const endpoint = { call: call_endpoint };
+const endpoint = { call: graphql_endpoint };
 const backend = swappable<{ call: GraphqlAnswerer }>(() => endpoint);
 
 /**
@@ -76,7 +76,8 @@ export function use_graphql_backend(answerer: GraphqlAnswerer): () => void {
 	return backend.use_backend({ call: answerer });
 }
 
-async function call_endpoint({
+/** The endpoint itself, whatever stands in its place; for tests that watch its answers. */
+export async function graphql_endpoint({
 	query,
 	variables,
 	timeout_ms = GRAPHQL_TIMEOUT_MS

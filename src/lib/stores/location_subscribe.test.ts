@@ -18,7 +18,6 @@ const mocks = vi.hoisted(() => ({
 }));
 
 vi.mock('$app/navigation', () => ({ goto: mocks.goto }));
-vi.mock('$lib/stores/graphql_call', () => ({ graphql_call: mocks.graphql_call }));
 vi.mock('$lib/stores/auth/auth_store', async (original) => ({
 	...(await original<typeof import('$lib/stores/auth/auth_store')>()),
 	get_user_id: async () => DRIVER_ID
@@ -27,7 +26,7 @@ vi.mock('$lib/stores/auth/auth_store', async (original) => ({
 let m: LocationModules;
 
 async function load(options: Parameters<typeof load_location_modules>[0] = {}): Promise<void> {
-	m = await load_location_modules(options);
+	m = await load_location_modules({ ...options, graphql: mocks.graphql_call });
 }
 
 beforeEach(() => {

@@ -3,6 +3,7 @@
 // preferences doubled, and fake timers that tests move by hand.
 import { vi } from 'vitest';
 import type { DriverLocationRecord } from '$lib/stores/graphql/types';
+import type { GraphqlAnswerer } from '$lib/stores/graphql_call';
 
 export const DRIVER_ID = '3b1f6a2e-9c4d-4e8a-b7f1-2d5c6e7a8b90';
 
@@ -66,6 +67,8 @@ export interface LoadOptions {
 	location_permission?: boolean;
 	/** Preferences entries of an earlier run (device only). */
 	stored?: Record<string, string>;
+	/** Answers the GraphQL requests in the endpoint's place. */
+	graphql?: GraphqlAnswerer;
 }
 
 /** Moves the fake clock by `ms` and lets every continuation run. */
@@ -82,7 +85,8 @@ export async function until(done: () => boolean, turns = 50): Promise<void> {
 export async function load_location_modules({
 	native = true,
 	location_permission = true,
-	stored = {}
+	stored = {},
+	graphql
 }: LoadOptions = {}) {
 	vi.resetModules();
 	const { fresh_database } = await import('./persisted_backends');
@@ -101,6 +105,8 @@ export async function load_location_modules({
 	const { use_dialog_double } = await import('$lib/platform/doubles/dialog');
 	const geolocation = use_background_geolocation_double();
 	const dialog = use_dialog_double(true);
+	const { use_graphql_backend } = await import('$lib/stores/graphql_call');
+	const restore_graphql = graphql ? use_graphql_backend(graphql) : () => {};
 	const subscribe = await import('$lib/stores/location_subscribe');
 	const upload = await import('$lib/stores/location_update_db');
 	const availability = await import('$lib/stores/availability');
@@ -126,6 +132,7 @@ export async function load_location_modules({
 		restore() {
 			geolocation.restore();
 			dialog.restore();
+			restore_graphql();
 			device?.();
 		}
 	};
