@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import type { AxeResults } from 'axe-core';
 import { file_browser, SHOTS } from './browser.ts';
 import { tour } from './screen_tour.ts';
-import { phone_context } from './session.ts';
+import { open_phone_page } from './session.ts';
 
 const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -29,8 +29,7 @@ async function violations(page: Page): Promise<string[]> {
 }
 
 test('no screen or sheet breaks a WCAG 2 A or AA rule', async () => {
-	const context = await phone_context(browser(), { hasTouch: true });
-	const page = await context.newPage();
+	const { context, page } = await open_phone_page(browser());
 	const failures: string[] = [];
 	await tour(page, async (stop) => {
 		await page.screenshot({ path: `${SHOTS}/light-${stop.replaceAll(' ', '-')}.png`, fullPage: true });

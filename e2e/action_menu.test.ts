@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { translate } from '../src/lib/i18n/translate.ts';
 import { BASE_URL, file_browser, SHOTS } from './browser.ts';
-import { phone_context, submit_sign_in } from './session.ts';
+import { open_phone_page, type PhonePageOptions } from './session.ts';
 
 const browser = file_browser();
 
@@ -24,11 +24,13 @@ async function until_expanded(page: Page, expanded: boolean): Promise<void> {
 	);
 }
 
-async function signed_in(page: Page, press: 'tap' | 'click'): Promise<void> {
-	await page.goto(BASE_URL + '/');
-	await submit_sign_in(page, { press });
+/** A phone page signed in with `press`, the onboarding's action menu in sight. */
+async function signed_in(press: 'tap' | 'click', options: PhonePageOptions = {}) {
+	const opened = await open_phone_page(browser(), { ...options, sign_in: { press } });
+	const { page } = opened;
 	await page.waitForURL(`${BASE_URL}/onboarding`);
 	await main_button(page).waitFor();
+	return opened;
 }
 
 /** Waits until the menu's buttons have ended their transition, so that their boxes are final. */
@@ -54,9 +56,7 @@ describe('the action menu', () => {
 	// back a few milliseconds after every later tap, with a mouseleave of what the finger touched.
 	for (const press of ['tap', 'click'] as const) {
 		test(`after a sign-in by ${press}, a finger opens it, runs an action, and a tap elsewhere closes it`, async () => {
-			const context = await phone_context(browser());
-			const page = await context.newPage();
-			await signed_in(page, press);
+			const { context, page } = await signed_in(press);
 
 			// The action is tapped only once it stands still, after the menu's transition: by then
 			// the events that follow the tap have arrived.
@@ -77,9 +77,7 @@ describe('the action menu', () => {
 	}
 
 	test('a mouse opens it coming in, keeps it through the gap up to an action, and closes it leaving', async () => {
-		const context = await phone_context(browser(), { hasTouch: false });
-		const page = await context.newPage();
-		await signed_in(page, 'click');
+		const { context, page } = await signed_in('click', { hasTouch: false });
 
 		const box = await main_button(page).boundingBox();
 		assert.ok(box, 'the main button has a box');

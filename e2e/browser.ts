@@ -1,6 +1,6 @@
 // Launches Debian's chromium (or the one named by CHROMIUM_PATH) through playwright-core.
 import { mkdirSync } from 'node:fs';
-import { after, before } from 'node:test';
+import { after } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
 
 export const BASE_URL = process.env.BASE_URL ?? 'http://127.0.0.1:5173';
@@ -24,20 +24,19 @@ export function launch_browser(): Promise<Browser> {
 export const SHOTS = 'test-results';
 
 /**
- * One browser for a test file: launched (and the screenshot folder made) before its tests,
- * closed after them. Answers the browser once it runs.
+ * One browser for a test file: launched (and the screenshot folder made) at its first use,
+ * from a hook or a test alike, and closed after the file's tests.
  */
-export function file_browser(): () => Browser {
-	let browser: Browser | undefined;
-	before(async () => {
-		mkdirSync(SHOTS, { recursive: true });
-		browser = await launch_browser();
-	});
+export function file_browser(): () => Promise<Browser> {
+	let launched: Promise<Browser> | undefined;
 	after(async () => {
-		await browser?.close();
+		await (await launched)?.close();
 	});
 	return () => {
-		if (!browser) throw new Error('the browser is launched before the tests');
-		return browser;
+		if (!launched) {
+			mkdirSync(SHOTS, { recursive: true });
+			launched = launch_browser();
+		}
+		return launched;
 	};
 }

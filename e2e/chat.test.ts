@@ -2,35 +2,28 @@
 // sheet at the left edge, a text with a script probe shown as text, a message from the
 // operator arriving live, a location and a PNG image sent, a change of partner, closing and
 // reopening, and a navigation that closes it.
-import { mkdirSync } from 'node:fs';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { translate } from '../src/lib/i18n/translate.ts';
-import { BASE_URL, launch_browser } from './browser.ts';
-import { DEMO_PHONE, operator, phone_context, submit_sign_in } from './session.ts';
+import { BASE_URL, file_browser, SHOTS } from './browser.ts';
+import { DEMO_PHONE, open_phone_page, operator, submit_sign_in } from './session.ts';
 
-const SHOTS = 'test-results';
 const PROBE = '<img src=x onerror="window.__chat_probe=1"><script>window.__chat_probe=2</script>';
 
-let browser: Browser;
-let context: BrowserContext;
+const browser = file_browser();
 let page: Page;
 
 before(async () => {
-	mkdirSync(SHOTS, { recursive: true });
-	browser = await launch_browser();
-	context = await phone_context(browser);
-	// Only the app's own server answers: map tiles and anything else from outside fail at once.
-	await context.route(
-		(url) => !url.href.startsWith(BASE_URL),
-		(route) => route.abort()
-	);
-	page = await context.newPage();
-});
-after(async () => {
-	await browser?.close();
+	({ page } = await open_phone_page(browser(), {
+		// Only the app's own server answers: map tiles and anything else from outside fail at once.
+		prepare: (context) =>
+			context.route(
+				(url) => !url.href.startsWith(BASE_URL),
+				(route) => route.abort()
+			)
+	}));
 });
 
 const sheet = () => page.getByRole('dialog', { name: translate('messaging') });

@@ -9,20 +9,19 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import sirv from 'sirv';
 import { translations } from '../src/lib/i18n/translations.ts';
-import { launch_browser } from './browser.ts';
-import { phone_context } from './session.ts';
+import { file_browser, SHOTS } from './browser.ts';
+import { open_phone_page } from './session.ts';
 import { build_map_harness } from './map_harness/build.ts';
 import { answer_tiles } from './map_harness/tiles.ts';
 
-const SHOTS = 'test-results';
 const here = dirname(fileURLToPath(import.meta.url));
 const text = (key: keyof typeof translations) => translations[key].ar;
 
-let browser: Browser;
+const browser = file_browser();
 let harness_dir: string;
 let server: Server;
 let harness_url: string;
@@ -58,11 +57,9 @@ before(async () => {
 	});
 	await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
 	harness_url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-	browser = await launch_browser();
 });
 
 after(async () => {
-	await browser?.close();
 	server?.close();
 	if (harness_dir) rmSync(harness_dir, { recursive: true, force: true });
 });
@@ -73,11 +70,10 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 async function harness_page(): Promise<{ page: Page; failures: string[] }> {
-	const context = await phone_context(browser, {
+	const { context, page } = await open_phone_page(browser(), {
 		permissions: ['geolocation'],
 		geolocation: { latitude: 32.8872, longitude: 13.1913 }
 	});
-	const page = await context.newPage();
 	const failures: string[] = [];
 	page.on('pageerror', (error) => failures.push(error.message));
 	await answer_tiles(context, harness_url);

@@ -3,22 +3,20 @@
 // are estimates until the end comes into sight. The history comes from an answer to the
 // chat's fetch given by the browser's request routing; live messages come from the operator
 // command through the backend's own event stream.
-import { mkdirSync } from 'node:fs';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { support_operator } from '../backend/src/seed.ts';
 import type { ChatAttachment, ChatMessage, MessageParty } from '../src/lib/stores/graphql/types.ts';
 import { translate } from '../src/lib/i18n/translate.ts';
-import { BASE_URL, launch_browser } from './browser.ts';
-import { DEMO_PHONE, operator, phone_context, submit_sign_in } from './session.ts';
+import { BASE_URL, file_browser, SHOTS } from './browser.ts';
+import { DEMO_PHONE, open_phone_page, operator, submit_sign_in } from './session.ts';
 
-const SHOTS = 'test-results';
 const SUPPORT = { ...support_operator(), name: 'فريق الدعم' };
 const BUYER = { id: '5b1e2c4a-0000-4000-8000-00000000b001', name: 'زبون المحادثة الطويلة', image_id: '' };
 const DRIVER = { id: '5b1e2c4a-0000-4000-8000-00000000d001', name: 'سالم', image_id: '' };
 
-let browser: Browser;
+const browser = file_browser();
 let context: BrowserContext;
 let page: Page;
 /** What the chat's next fetch answers. */
@@ -75,15 +73,14 @@ function conversation(
 }
 
 before(async () => {
-	mkdirSync(SHOTS, { recursive: true });
-	browser = await launch_browser();
-	context = await phone_context(browser, { hasTouch: true });
-	// Only the app's own server answers: map tiles, images and anything else from outside fail at once.
-	await context.route(
-		(url) => !url.href.startsWith(BASE_URL),
-		(route) => route.abort()
-	);
-	page = await context.newPage();
+	({ context, page } = await open_phone_page(browser(), {
+		// Only the app's own server answers: map tiles, images and anything else from outside fail at once.
+		prepare: (context) =>
+			context.route(
+				(url) => !url.href.startsWith(BASE_URL),
+				(route) => route.abort()
+			)
+	}));
 	await page.route('**/v1/graphql', async (route) => {
 		if (!(route.request().postData() ?? '').includes('get_all_messages')) return route.continue();
 		await route.fulfill({
@@ -92,9 +89,6 @@ before(async () => {
 			body: JSON.stringify({ data: { messages: history } })
 		});
 	});
-});
-after(async () => {
-	await browser?.close();
 });
 
 const chat = () => page.getByTestId('chat-screen');

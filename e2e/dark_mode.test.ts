@@ -5,10 +5,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { translate } from '../src/lib/i18n/translate.ts';
-import { BASE_URL, file_browser, SHOTS } from './browser.ts';
+import { file_browser, SHOTS } from './browser.ts';
 import { low_contrast_texts } from './contrast.ts';
 import { tour } from './screen_tour.ts';
-import { phone_context, submit_sign_in } from './session.ts';
+import { open_phone_page } from './session.ts';
 
 // Pairs whose both colours the design fixes, left as they are: the main look's light title in
 // dark mode over the pale yellow of a shipment card not picked up yet.
@@ -36,10 +36,7 @@ function luminance(bytes: number[]): number {
 }
 
 test('the balance and month chips keep a readable contrast in dark mode', async () => {
-	const context = await phone_context(browser());
-	const page = await context.newPage();
-	await page.goto(BASE_URL + '/');
-	await submit_sign_in(page);
+	const { context, page } = await open_phone_page(browser(), { sign_in: {} });
 	await page.getByTestId('balance-chip').waitFor();
 
 	await page
@@ -65,8 +62,7 @@ test('the balance and month chips keep a readable contrast in dark mode', async 
 });
 
 test('every text on every screen and sheet keeps an AA contrast in dark mode', async () => {
-	const context = await phone_context(browser(), { hasTouch: true });
-	const page = await context.newPage();
+	const { context, page } = await open_phone_page(browser());
 	const failures: string[] = [];
 	await tour(
 		page,

@@ -9,7 +9,7 @@ import { translate } from '../src/lib/i18n/translate.ts';
 import { FETCH_DRIVER_BALANCE_QUERY } from '../src/lib/stores/graphql/balance.ts';
 import { DRIVER_DETAILS_QUERY } from '../src/lib/stores/graphql/driver.ts';
 import { BASE_URL, file_browser, SHOTS } from './browser.ts';
-import { DEMO_PASSWORD, DEMO_PHONE, operator, phone_context, submit_sign_in } from './session.ts';
+import { DEMO_PASSWORD, DEMO_PHONE, open_phone_page, operator, submit_sign_in } from './session.ts';
 
 const PHONE = DEMO_PHONE;
 const PASSWORD = DEMO_PASSWORD;
@@ -17,10 +17,6 @@ const GREEN = 'rgb(114, 255, 125)';
 const RED = 'rgb(255, 66, 66)';
 
 const browser = file_browser();
-
-function new_context(): Promise<BrowserContext> {
-	return phone_context(browser());
-}
 
 /** A session of the demo driver's own, as the auth service gives it to any client. */
 async function backend_token(): Promise<string> {
@@ -121,8 +117,7 @@ function sign_in(page: Page, password: string): Promise<void> {
 
 describe('signed out', () => {
 	test('every path shows only the sign-in card and the toast area', async () => {
-		const context = await new_context();
-		const page = await context.newPage();
+		const { context, page } = await open_phone_page(browser());
 		for (const path of ['/', '/active', '/privacy', '/test']) {
 			await page.goto(BASE_URL + path);
 			await page.locator('#auth-card').waitFor();
@@ -148,14 +143,15 @@ describe('signed out', () => {
 	});
 
 	test('a driver who chose dark mode last time starts in light mode', async () => {
-		const context = await new_context();
-		await context.addInitScript(() => {
-			if (!sessionStorage.getItem('seeded')) {
-				localStorage.setItem('mode-watcher-mode', 'dark');
-				sessionStorage.setItem('seeded', 'yes');
-			}
+		const { context, page } = await open_phone_page(browser(), {
+			prepare: (context) =>
+				context.addInitScript(() => {
+					if (!sessionStorage.getItem('seeded')) {
+						localStorage.setItem('mode-watcher-mode', 'dark');
+						sessionStorage.setItem('seeded', 'yes');
+					}
+				})
 		});
-		const page = await context.newPage();
 		await page.goto(BASE_URL + '/');
 		await page.locator('#auth-card').waitFor();
 		await page.waitForFunction(() => localStorage.getItem('mode-watcher-mode') === 'light');
@@ -164,8 +160,7 @@ describe('signed out', () => {
 	});
 
 	test('wrong credentials: the refusal toast, the phone number kept, the password emptied', async () => {
-		const context = await new_context();
-		const page = await context.newPage();
+		const { context, page } = await open_phone_page(browser());
 		await page.goto(BASE_URL + '/');
 		await sign_in(page, `${PASSWORD}-wrong`);
 		await toast(page, 'login_credintials_wrong').waitFor();
@@ -176,9 +171,10 @@ describe('signed out', () => {
 	});
 
 	test('the fields are selectable; the phone field takes digits only, ten at most, and pasted text is cleaned', async () => {
-		const context = await new_context();
-		await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: BASE_URL });
-		const page = await context.newPage();
+		const { context, page } = await open_phone_page(browser(), {
+			prepare: (context) =>
+				context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: BASE_URL })
+		});
 		await page.goto(BASE_URL + '/');
 		await page.locator('#login_form').waitFor();
 		const phone = page.locator('#email');
@@ -216,8 +212,7 @@ describe('the demo driver', () => {
 
 	before(async () => {
 		token = await backend_token();
-		context = await new_context();
-		page = await context.newPage();
+		({ context, page } = await open_phone_page(browser()));
 	});
 	after(async () => {
 		await context?.close();

@@ -2,45 +2,40 @@
 // carries the map files under /maps/, and on a harness page outside the app an opened
 // accordion builds a map with tiles, buildings, markers and a line, and closing it leaves
 // no map behind. Tile requests are answered here: these machines reach no tile server.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sirv from 'sirv';
 import {
 	BUILDING_LAYER_SCRIPT,
 	MAP_LIBRARY_SCRIPT,
 	MAP_LIBRARY_STYLE
 } from '../src/lib/widgets/map/map_assets.js';
-import { BASE_URL, launch_browser } from './browser.ts';
-import { phone_context } from './session.ts';
+import { BASE_URL, file_browser, SHOTS } from './browser.ts';
+import { open_phone_page } from './session.ts';
 import { build_map_harness } from './map_harness/build.ts';
 import { answer_tiles } from './map_harness/tiles.ts';
 
-const SHOTS = 'test-results';
-
-let browser: Browser;
+const browser = file_browser();
 let harness_dir: string;
 let server: Server;
 let harness_url: string;
 
 before(async () => {
-	mkdirSync(SHOTS, { recursive: true });
 	harness_dir = mkdtempSync(join(tmpdir(), 'map-harness-'));
 	await build_map_harness(harness_dir);
 	const handler = sirv(harness_dir, { single: true });
 	server = createServer((req, res) => handler(req, res));
 	await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
 	harness_url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-	browser = await launch_browser();
 });
 
 after(async () => {
-	await browser?.close();
 	server?.close();
 	if (harness_dir) rmSync(harness_dir, { recursive: true, force: true });
 });
@@ -68,8 +63,7 @@ async function harness_page(options: { hasTouch?: boolean } = {}): Promise<{
 	failures: string[];
 	asked: { map: number; buildings: number };
 }> {
-	const context = await phone_context(browser, options);
-	const page = await context.newPage();
+	const { context, page } = await open_phone_page(browser(), options);
 	const failures: string[] = [];
 	page.on('pageerror', (error) => failures.push(error.message));
 	page.on('console', (message) => {

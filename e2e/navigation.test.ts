@@ -1,27 +1,17 @@
 // Moving around the signed-in app in a real browser: the onboarding wizard after the first
 // sign-in, the bottom bar between its three pages, its action menu, and the privacy policy.
-import { mkdirSync } from 'node:fs';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { translate } from '../src/lib/i18n/translate.ts';
-import { BASE_URL, launch_browser } from './browser.ts';
-import { phone_context, submit_sign_in } from './session.ts';
+import { BASE_URL, file_browser, SHOTS } from './browser.ts';
+import { open_phone_page, submit_sign_in } from './session.ts';
 
-const SHOTS = 'test-results';
-
-let browser: Browser;
-let context: BrowserContext;
+const browser = file_browser();
 let page: Page;
 
 before(async () => {
-	mkdirSync(SHOTS, { recursive: true });
-	browser = await launch_browser();
-	context = await phone_context(browser);
-	page = await context.newPage();
-});
-after(async () => {
-	await browser?.close();
+	({ page } = await open_phone_page(browser()));
 });
 
 const button = (name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });

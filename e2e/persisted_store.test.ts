@@ -1,21 +1,16 @@
 // The persisted stores in a real browser: an old local-storage entry of a store moves into
 // the indexed database when the app loads, and stays there across reloads.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { BASE_URL, launch_browser } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { BASE_URL, file_browser } from './browser.ts';
+import { open_phone_page } from './session.ts';
 
 const STORE = 'current_chat_user';
 const partner = { id: 'buyer-7', name: 'سالم', image_id: 'img-7', user_role: 'buyer' };
 const earlier = { id: 'seller-3', name: 'مريم', image_id: 'img-3', user_role: 'seller' };
 
-let browser: Browser;
-before(async () => {
-	browser = await launch_browser();
-});
-after(async () => {
-	await browser?.close();
-});
+const browser = file_browser();
 
 /** The record of `id` in "persistance-database" / "main-store", or null; never creates the database. */
 function read_record(page: Page, id: string) {
@@ -62,15 +57,14 @@ async function start_signing_in(page: Page) {
 }
 
 test('the app is right to left', async () => {
-	const page = await browser.newPage();
+	const { page } = await open_phone_page(browser());
 	await page.goto(BASE_URL + '/');
 	assert.equal(await page.getAttribute('html', 'dir'), 'rtl');
 	await page.close();
 });
 
 test('an old local-storage entry is migrated into the indexed database and kept across reloads', async () => {
-	const context = await browser.newContext();
-	const page = await context.newPage();
+	const { context, page } = await open_phone_page(browser());
 	const errors: string[] = [];
 	page.on('pageerror', (error) => errors.push(String(error)));
 	await page.goto(BASE_URL + '/');

@@ -4,19 +4,19 @@
 // still be accepted, worked and finished.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { load_settings } from '../backend/src/settings.ts';
 import { start_backend, type Backend } from '../backend/src/server.ts';
 import { translate } from '../src/lib/i18n/translate.ts';
-import { launch_browser } from './browser.ts';
-import { phone_context, submit_sign_in } from './session.ts';
+import { file_browser } from './browser.ts';
+import { open_phone_page, submit_sign_in } from './session.ts';
 import { insert_hostile_route, MARKUP, SCRIPT } from './hostile_route.ts';
 
 const settings = load_settings({ ...process.env, PORT: '0', DATA_DIR: 'memory', DATABASE_URL: '' });
 
 let backend: Backend;
 let base_url: string;
-let browser: Browser;
+const browser = file_browser();
 let context: BrowserContext;
 let page: Page;
 const page_errors: string[] = [];
@@ -24,9 +24,7 @@ const page_errors: string[] = [];
 before(async () => {
 	backend = await start_backend(settings);
 	base_url = backend.url.replace(/\/$/, '');
-	browser = await launch_browser();
-	context = await phone_context(browser, { hasTouch: true });
-	page = await context.newPage();
+	({ context, page } = await open_phone_page(browser()));
 	page.on('pageerror', (error) => page_errors.push(error.message));
 	page.on('dialog', (dialog) => {
 		page_errors.push(`a dialog opened: ${dialog.message()}`);
@@ -34,8 +32,6 @@ before(async () => {
 	});
 });
 after(async () => {
-	await context?.close();
-	await browser?.close();
 	await backend?.close();
 });
 

@@ -2,25 +2,18 @@
 // database: the driver goes available, the operator command offers a route, "/active" lists
 // it among the seeded offers, he accepts it, picks up every shipment at its pickup stops,
 // delivers every shipment, and finishes the route; his balance follows the pick-ups.
-import { mkdirSync } from 'node:fs';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { translate } from '../src/lib/i18n/translate.ts';
-import { BASE_URL, launch_browser } from './browser.ts';
-import { operator, phone_context, submit_sign_in } from './session.ts';
+import { BASE_URL, file_browser, SHOTS } from './browser.ts';
+import { open_phone_page, operator, submit_sign_in } from './session.ts';
 
-const SHOTS = 'test-results';
-
-let browser: Browser;
-let context: BrowserContext;
+const browser = file_browser();
 let page: Page;
 
 before(async () => {
-	mkdirSync(SHOTS, { recursive: true });
-	browser = await launch_browser();
-	context = await phone_context(browser);
-	page = await context.newPage();
+	({ page } = await open_phone_page(browser()));
 	page.on('request', (request) => {
 		if (is_offers_query(request.postData())) offers.asked += 1;
 	});
@@ -29,10 +22,6 @@ before(async () => {
 	};
 	page.on('requestfinished', answered);
 	page.on('requestfailed', answered);
-});
-after(async () => {
-	await context?.close();
-	await browser?.close();
 });
 
 /** The operator command, run as `npm run backend -- offer-route` runs it. */

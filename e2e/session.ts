@@ -1,4 +1,4 @@
-// What the browser tests share: a phone-sized Arabic touch context, the sign-in form filled in,
+// What the browser tests share: a phone-sized Arabic touch page, the sign-in form filled in,
 // and the operator command line.
 import { spawnSync } from 'node:child_process';
 import assert from 'node:assert/strict';
@@ -30,17 +30,46 @@ export function phone_context(
 	});
 }
 
+export interface SignInOptions {
+	phone?: string;
+	password?: string;
+	/** A finger ('tap', the default) or a mouse ('click'). */
+	press?: 'tap' | 'click';
+}
+
+export interface PhonePageOptions extends BrowserContextOptions {
+	/** Runs on the new context before its page opens: routes, init scripts. */
+	prepare?: (context: BrowserContext) => unknown;
+	/** Opens `at` (the app's start page unless told) and submits the sign-in form there. */
+	sign_in?: SignInOptions & { at?: string };
+}
+
+/**
+ * A page in a phone context of its own (see `phone_context`), signed in when `sign_in` says
+ * so; what follows the sign-in is the caller's to wait for.
+ */
+export async function open_phone_page(
+	browser: Browser | Promise<Browser>,
+	{ prepare, sign_in, ...options }: PhonePageOptions = {}
+): Promise<{ context: BrowserContext; page: Page }> {
+	const context = await phone_context(await browser, options);
+	await prepare?.(context);
+	const page = await context.newPage();
+	if (sign_in) {
+		const { at = BASE_URL + '/', ...form } = sign_in;
+		await page.goto(at);
+		await submit_sign_in(page, form);
+	}
+	return { context, page };
+}
+
 /**
  * Fills the sign-in form and presses the button, with a finger unless `press` says 'click' (a
  * mouse); what follows is the caller's to wait for.
  */
 export async function submit_sign_in(
 	page: Page,
-	{
-		phone = DEMO_PHONE,
-		password = DEMO_PASSWORD,
-		press = 'tap'
-	}: { phone?: string; password?: string; press?: 'tap' | 'click' } = {}
+	{ phone = DEMO_PHONE, password = DEMO_PASSWORD, press = 'tap' }: SignInOptions = {}
 ): Promise<void> {
 	await page.locator('#login_form').waitFor();
 	await page.locator('#email').fill(phone);

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
 import { translate } from '../src/lib/i18n/translate.ts';
 import { BASE_URL, file_browser, SHOTS } from './browser.ts';
-import { DEMO_PASSWORD, DEMO_PHONE, follow_link, phone_context } from './session.ts';
+import { DEMO_PASSWORD, DEMO_PHONE, follow_link, open_phone_page } from './session.ts';
 
 const PHONE = DEMO_PHONE;
 const PASSWORD = DEMO_PASSWORD;
@@ -14,10 +14,6 @@ const APP_TITLE = translate('app_name');
 const ARABIC_DIGITS = '٠١٢٣٤٥٦٧٨٩';
 
 const browser = file_browser();
-
-function new_context(): Promise<BrowserContext> {
-	return phone_context(browser());
-}
 
 /** The demo driver's number as a keypad set to Arabic types it. */
 const arabic_phone = [...PHONE].map((digit) => ARABIC_DIGITS[Number(digit)]).join('');
@@ -34,8 +30,7 @@ async function sign_in(page: Page): Promise<void> {
 
 describe('a first visit', () => {
 	test('the sign-in screen loads the auth client with the form, and no toast presenter before a toast', async () => {
-		const context = await new_context();
-		const page = await context.newPage();
+		const { context, page } = await open_phone_page(browser());
 		const asked: string[] = [];
 		page.on('request', (request) => asked.push(new URL(request.url()).pathname));
 		await page.goto(BASE_URL + '/');
@@ -64,8 +59,7 @@ describe('the signed-in shell', () => {
 	let context: BrowserContext;
 	let page: Page;
 	before(async () => {
-		context = await new_context();
-		page = await context.newPage();
+		({ context, page } = await open_phone_page(browser()));
 		await page.goto(BASE_URL + '/');
 		await sign_in(page);
 	});

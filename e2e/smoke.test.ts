@@ -1,19 +1,13 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
-import { BASE_URL, launch_browser } from './browser.ts';
+import { BASE_URL, file_browser } from './browser.ts';
+import { open_phone_page } from './session.ts';
 
-let browser: Browser;
-before(async () => {
-	browser = await launch_browser();
-});
-after(async () => {
-	await browser?.close();
-});
+const browser = file_browser();
 
 test('the app is served as an Arabic right-to-left document', async () => {
-	const page = await browser.newPage();
+	const { page } = await open_phone_page(browser());
 	await page.goto(BASE_URL + '/');
 	assert.equal(await page.getAttribute('html', 'dir'), 'rtl');
 	assert.equal(await page.getAttribute('html', 'lang'), 'ar');
@@ -21,7 +15,7 @@ test('the app is served as an Arabic right-to-left document', async () => {
 });
 
 test('the start page, its scripts and styles arrive brotli-compressed', async () => {
-	const page = await browser.newPage();
+	const { page } = await open_phone_page(browser());
 	const answers: Promise<{ url: string; encoding: string | null }>[] = [];
 	page.on('response', (response) => {
 		if (!['document', 'script', 'stylesheet'].includes(response.request().resourceType())) return;
@@ -48,7 +42,7 @@ test('the start page, its scripts and styles arrive brotli-compressed', async ()
 });
 
 test('the icon the page names is an ICO of PNG images at the sizes browsers ask for', async () => {
-	const page = await browser.newPage();
+	const { page } = await open_phone_page(browser());
 	await page.goto(BASE_URL + '/');
 	const href = await page.getAttribute('link[rel="icon"]', 'href');
 	await page.close();

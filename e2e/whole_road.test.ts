@@ -3,31 +3,22 @@
 // offered, accepted, worked and finished, his figures in the header, the route among his
 // finished ones, a payout for it, a new password, signing out and in again, and the chat
 // opened on a seller from a finished shipment.
-import { existsSync, mkdirSync } from 'node:fs';
-import { after, before, describe, test } from 'node:test';
+import { existsSync } from 'node:fs';
+import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { translate } from '../src/lib/i18n/translate.ts';
-import { BASE_URL, launch_browser } from './browser.ts';
-import { DEMO_PASSWORD, DEMO_PHONE, operator, phone_context, submit_sign_in } from './session.ts';
+import { BASE_URL, file_browser, SHOTS } from './browser.ts';
+import { DEMO_PASSWORD, DEMO_PHONE, open_phone_page, operator, submit_sign_in } from './session.ts';
 
-const SHOTS = 'test-results';
 const SEEDED_NAME = 'سالم الطرابلسي';
 const NEW_PASSWORD = 'a-new-password-7';
 
-let browser: Browser;
-let context: BrowserContext;
+const browser = file_browser();
 let page: Page;
 
 before(async () => {
-	mkdirSync(SHOTS, { recursive: true });
-	browser = await launch_browser();
-	context = await phone_context(browser);
-	page = await context.newPage();
-});
-after(async () => {
-	await context?.close();
-	await browser?.close();
+	({ page } = await open_phone_page(browser()));
 });
 
 const toast = (key: string) =>

@@ -11,7 +11,7 @@ import { app_toast } from '$lib/stores/toast';
 import { make_exchange } from '$lib/testing/message_factories';
 import { end_transitions_at_once } from '$lib/testing/animations';
 import type { FnResult } from '$lib/types/fn_result';
-import type { FakeStore } from '$lib/widgets/store_fakes';
+import type { FakeStore } from '$lib/testing/store_fakes';
 import ChatComponent from './ChatComponent.svelte';
 import {
 	create_chat_screen,
@@ -21,7 +21,7 @@ import {
 } from './chat_component';
 
 vi.mock('$lib/stores/messages', async () => {
-	const { fake_store } = await import('$lib/widgets/store_fakes');
+	const { fake_store } = await import('$lib/testing/store_fakes');
 	const actual = await vi.importActual<typeof import('$lib/stores/messages')>('$lib/stores/messages');
 	return {
 		filter_messages_by_participant: actual.filter_messages_by_participant,
@@ -32,12 +32,12 @@ vi.mock('$lib/stores/messages', async () => {
 	};
 });
 vi.mock('$lib/stores/current_chat_user', async () => {
-	const { fake_store } = await import('$lib/widgets/store_fakes');
+	const { fake_store } = await import('$lib/testing/store_fakes');
 	const EMPTY_CHAT_USER = { id: '', name: '', image_id: '', user_role: '' };
 	return { EMPTY_CHAT_USER, current_chat_user: fake_store(EMPTY_CHAT_USER) };
 });
 vi.mock('$lib/stores/driver', async () => {
-	const { fake_store } = await import('$lib/widgets/store_fakes');
+	const { fake_store } = await import('$lib/testing/store_fakes');
 	return { driver_store: fake_store<DriverRecord | null>(null) };
 });
 vi.mock('$lib/stores/toast', () => ({ app_toast: { success: vi.fn(), error: vi.fn(), warning: vi.fn() } }));

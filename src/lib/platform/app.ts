@@ -2,8 +2,9 @@
 // hardware back button. In a browser the plugin's web implementation reports page
 // visibility changes as app-state changes and never a back-button press.
 import { App } from '@capacitor/app';
-import { create_listener_relay, type Remover } from './listener_relay';
+import { swapped_listener_relay, type Remover } from './listener_relay';
 import { plugin_listener } from './plugin_listener';
+import { swappable } from './swappable';
 
 export interface AppState {
 	isActive: boolean;
@@ -33,15 +34,13 @@ export const capacitor_app: AppBackend = {
 		)
 };
 
-let replacement: AppBackend | null = null;
+const app_facility = swappable<AppBackend>(() => capacitor_app);
 
-function current(): AppBackend {
-	return replacement ?? capacitor_app;
-}
-
-const state_relay = create_listener_relay<AppState>((emit) => current().add_state_listener(emit));
-const back_button_relay = create_listener_relay<BackButtonEvent>((emit) =>
-	current().add_back_button_listener(emit)
+const state_relay = swapped_listener_relay<AppBackend, AppState>(app_facility, (backend, emit) =>
+	backend.add_state_listener(emit)
+);
+const back_button_relay = swapped_listener_relay<AppBackend, BackButtonEvent>(app_facility, (backend, emit) =>
+	backend.add_back_button_listener(emit)
 );
 
 /** The app lifecycle facility; its listeners follow a swap of the backend. */
@@ -51,14 +50,4 @@ export const app: AppBackend = {
 };
 
 /** Puts `backend` in place of the platform's lifecycle facility; answers the function that undoes it. */
-export function use_app_backend(backend: AppBackend): () => void {
-	const previous = replacement;
-	replacement = backend;
-	state_relay.backend_changed();
-	back_button_relay.backend_changed();
-	return () => {
-		replacement = previous;
-		state_relay.backend_changed();
-		back_button_relay.backend_changed();
-	};
-}
+export const use_app_backend = app_facility.use_backend;

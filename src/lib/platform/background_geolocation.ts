@@ -8,6 +8,7 @@ import type {
 	WatcherOptions
 } from '@capacitor-community/background-geolocation';
 import { is_native_platform } from './native';
+import { swappable } from './swappable';
 
 export type LocationFix = Location;
 export type LocationError = Partial<CallbackError> & { code?: string };
@@ -44,24 +45,11 @@ export const browser_background_geolocation: BackgroundGeolocationBackend = {
 	openSettings: unavailable
 };
 
-let replacement: BackgroundGeolocationBackend | null = null;
+const watcher = swappable<BackgroundGeolocationBackend>(() =>
+	is_native_platform && device_backend ? device_backend : browser_background_geolocation
+);
 
-function current(): BackgroundGeolocationBackend {
-	if (replacement) return replacement;
-	return is_native_platform && device_backend ? device_backend : browser_background_geolocation;
-}
-
-export const background_geolocation: BackgroundGeolocationBackend = {
-	addWatcher: (options, callback) => current().addWatcher(options, callback),
-	removeWatcher: (options) => current().removeWatcher(options),
-	openSettings: () => current().openSettings()
-};
+export const background_geolocation: BackgroundGeolocationBackend = watcher.facility;
 
 /** Puts `backend` in place of the platform's watcher; answers the function that undoes it. */
-export function use_background_geolocation_backend(backend: BackgroundGeolocationBackend): () => void {
-	const previous = replacement;
-	replacement = backend;
-	return () => {
-		replacement = previous;
-	};
-}
+export const use_background_geolocation_backend = watcher.use_backend;

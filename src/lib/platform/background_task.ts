@@ -3,6 +3,7 @@
 // implementation; in a browser the task simply runs, since nothing suspends the page.
 import { BackgroundTask } from '@capawesome/capacitor-background-task';
 import { is_native_platform } from './native';
+import { swappable } from './swappable';
 
 export interface BackgroundTaskBackend {
 	/** Starts a task; `task` is called when it may run. Answers the id that `finish` takes. */
@@ -27,26 +28,14 @@ export const browser_background_task: BackgroundTaskBackend = {
 	finish: () => {}
 };
 
-let replacement: BackgroundTaskBackend | null = null;
+const task_facility = swappable<BackgroundTaskBackend>(() =>
+	is_native_platform ? device_background_task : browser_background_task
+);
 
-function current(): BackgroundTaskBackend {
-	if (replacement) return replacement;
-	return is_native_platform ? device_background_task : browser_background_task;
-}
-
-export const background_task: BackgroundTaskBackend = {
-	before_exit: (task) => current().before_exit(task),
-	finish: (task_id) => current().finish(task_id)
-};
+export const background_task: BackgroundTaskBackend = task_facility.facility;
 
 /** Puts `backend` in place of the platform's background task; answers the function that undoes it. */
-export function use_background_task_backend(backend: BackgroundTaskBackend): () => void {
-	const previous = replacement;
-	replacement = backend;
-	return () => {
-		replacement = previous;
-	};
-}
+export const use_background_task_backend = task_facility.use_backend;
 
 /**
  * Runs `work` as a background task and finishes the task on every path: a task left

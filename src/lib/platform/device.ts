@@ -1,6 +1,7 @@
 // Device information of the phone shell (@capacitor/device). In a browser the plugin's
 // web implementation answers the platform "web".
 import { Device } from '@capacitor/device';
+import { swappable } from './swappable';
 
 export interface DeviceInfo {
 	/** "android", "ios" or "web". */
@@ -16,24 +17,12 @@ export const capacitor_device: DeviceBackend = {
 	get_info: () => Device.getInfo()
 };
 
-let replacement: DeviceBackend | null = null;
+const device_facility = swappable<DeviceBackend>(() => capacitor_device);
 
-function current(): DeviceBackend {
-	return replacement ?? capacitor_device;
-}
-
-export const device: DeviceBackend = {
-	get_info: () => current().get_info()
-};
+export const device: DeviceBackend = device_facility.facility;
 
 /** Puts `backend` in place of the platform's device information; answers the function that undoes it. */
-export function use_device_backend(backend: DeviceBackend): () => void {
-	const previous = replacement;
-	replacement = backend;
-	return () => {
-		replacement = previous;
-	};
-}
+export const use_device_backend = device_facility.use_backend;
 
 /**
  * The platform name that the device information facility reports ("android", "ios",

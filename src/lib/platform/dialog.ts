@@ -1,6 +1,7 @@
 // A blocking confirm dialog: the native one on the device, the browser's own elsewhere.
 import { Dialog } from '@capacitor/dialog';
 import { is_native_platform } from './native';
+import { swappable } from './swappable';
 
 export interface DialogBackend {
 	/** Answers true when the driver accepts. */
@@ -15,22 +16,9 @@ export const browser_dialog: DialogBackend = {
 	confirm: async (message) => window.confirm(message)
 };
 
-let replacement: DialogBackend | null = null;
+const dialog_facility = swappable<DialogBackend>(() => (is_native_platform ? device_dialog : browser_dialog));
 
-function current(): DialogBackend {
-	if (replacement) return replacement;
-	return is_native_platform ? device_dialog : browser_dialog;
-}
-
-export const dialog: DialogBackend = {
-	confirm: (message) => current().confirm(message)
-};
+export const dialog: DialogBackend = dialog_facility.facility;
 
 /** Puts `backend` in place of the platform's dialog; answers the function that undoes it. */
-export function use_dialog_backend(backend: DialogBackend): () => void {
-	const previous = replacement;
-	replacement = backend;
-	return () => {
-		replacement = previous;
-	};
-}
+export const use_dialog_backend = dialog_facility.use_backend;

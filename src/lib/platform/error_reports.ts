@@ -3,6 +3,7 @@
 // pays for it; the root layout initialises it with the DSN.
 import { ERROR_REPORT_DSN } from '$lib/config';
 import { load_once } from '$lib/utils/load_once';
+import { swappable } from './swappable';
 
 export type ErrorReportClient = typeof import('./error_report_client');
 
@@ -28,25 +29,16 @@ export function collector_backend(
 
 const configured_backend = collector_backend(ERROR_REPORT_DSN);
 
-let replacement: ErrorReportsBackend | null = null;
-
-function current(): ErrorReportsBackend {
-	return replacement ?? configured_backend;
-}
+const reports_facility = swappable<ErrorReportsBackend>(() => configured_backend);
 
 export const error_reports: ErrorReportsBackend = {
 	// A report that cannot be sent is not worth failing the caller for.
 	capture_message: (message) =>
-		current()
+		reports_facility
+			.current()
 			.capture_message(message)
 			.catch((error: unknown) => console.error('error at error report:', error))
 };
 
 /** Puts `backend` in place of the collector; answers the function that undoes it. */
-export function use_error_reports_backend(backend: ErrorReportsBackend): () => void {
-	const previous = replacement;
-	replacement = backend;
-	return () => {
-		replacement = previous;
-	};
-}
+export const use_error_reports_backend = reports_facility.use_backend;

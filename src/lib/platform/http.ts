@@ -2,6 +2,7 @@
 // cookies of the web view), a plain fetch in a browser.
 import { CapacitorHttp } from '@capacitor/core';
 import { is_native_platform } from './native';
+import { swappable } from './swappable';
 
 export interface HttpRequest {
 	url: string;
@@ -97,12 +98,7 @@ export const browser_http: HttpBackend = {
 	}
 };
 
-let replacement: HttpBackend | null = null;
-
-function current(): HttpBackend {
-	if (replacement) return replacement;
-	return is_native_platform ? device_http : browser_http;
-}
+const http_facility = swappable<HttpBackend>(() => (is_native_platform ? device_http : browser_http));
 
 /** `answer`, or a failure with `HttpTimeoutError` after `timeout_ms`, whatever `answer` does meanwhile. */
 export function within_limit<T>(answer: Promise<T>, url: string, timeout_ms: number | undefined): Promise<T> {
@@ -116,14 +112,9 @@ export function within_limit<T>(answer: Promise<T>, url: string, timeout_ms: num
 
 export const http: HttpBackend = {
 	// async, so that a backend that throws at once still answers a rejected promise
-	post: async (request) => within_limit(current().post(request), request.url, request.timeout_ms)
+	post: async (request) =>
+		within_limit(http_facility.current().post(request), request.url, request.timeout_ms)
 };
 
 /** Puts `backend` in place of the platform's HTTP client; answers the function that undoes it. */
-export function use_http_backend(backend: HttpBackend): () => void {
-	const previous = replacement;
-	replacement = backend;
-	return () => {
-		replacement = previous;
-	};
-}
+export const use_http_backend = http_facility.use_backend;

@@ -2,6 +2,7 @@
 // listener to the new backend whenever the backend is swapped. Listeners that the data
 // layer adds once at load (network, back button) therefore follow a test double that is
 // installed later, and come back to the platform when the double is removed.
+import type { Swappable } from './swappable';
 
 export type Remover = () => void;
 
@@ -61,4 +62,14 @@ export function create_listener_relay<E>(attach: (emit: (event: E) => void) => R
 			connect();
 		}
 	};
+}
+
+/** A relay on the backend of `source` that moves its listener at every swap of that backend. */
+export function swapped_listener_relay<B extends object, E>(
+	source: Swappable<B>,
+	attach: (backend: B, emit: (event: E) => void) => Remover
+): ListenerRelay<E> {
+	const relay = create_listener_relay<E>((emit) => attach(source.current(), emit));
+	source.on_swap(relay.backend_changed);
+	return relay;
 }

@@ -1,8 +1,9 @@
 // Network status events of the phone shell (@capacitor/network). In a browser the
 // plugin's web implementation reports the window's online and offline events.
 import { Network } from '@capacitor/network';
-import { create_listener_relay, type Remover } from './listener_relay';
+import { swapped_listener_relay, type Remover } from './listener_relay';
 import { plugin_listener } from './plugin_listener';
+import { swappable } from './swappable';
 
 export interface NetworkStatus {
 	connected: boolean;
@@ -21,13 +22,12 @@ export const capacitor_network: NetworkBackend = {
 		)
 };
 
-let replacement: NetworkBackend | null = null;
+const network_facility = swappable<NetworkBackend>(() => capacitor_network);
 
-function current(): NetworkBackend {
-	return replacement ?? capacitor_network;
-}
-
-const status_relay = create_listener_relay<NetworkStatus>((emit) => current().add_status_listener(emit));
+const status_relay = swapped_listener_relay<NetworkBackend, NetworkStatus>(
+	network_facility,
+	(backend, emit) => backend.add_status_listener(emit)
+);
 
 /** The network facility; its listeners follow a swap of the backend. */
 export const network: NetworkBackend = {
@@ -35,12 +35,4 @@ export const network: NetworkBackend = {
 };
 
 /** Puts `backend` in place of the platform's network facility; answers the function that undoes it. */
-export function use_network_backend(backend: NetworkBackend): () => void {
-	const previous = replacement;
-	replacement = backend;
-	status_relay.backend_changed();
-	return () => {
-		replacement = previous;
-		status_relay.backend_changed();
-	};
-}
+export const use_network_backend = network_facility.use_backend;

@@ -1,6 +1,7 @@
 // Key-value preferences of the phone shell (@capacitor/preferences). In a browser the
 // plugin's own web implementation (local storage, loaded on first use) answers.
 import { Preferences } from '@capacitor/preferences';
+import { swappable } from './swappable';
 
 export interface PreferencesBackend {
 	/** The text stored under `key`, or null when there is none. */
@@ -16,23 +17,9 @@ export const capacitor_preferences: PreferencesBackend = {
 	remove: (key) => Preferences.remove({ key })
 };
 
-let replacement: PreferencesBackend | null = null;
+const preferences_facility = swappable<PreferencesBackend>(() => capacitor_preferences);
 
-function current(): PreferencesBackend {
-	return replacement ?? capacitor_preferences;
-}
-
-export const preferences: PreferencesBackend = {
-	get: (key) => current().get(key),
-	set: (key, value) => current().set(key, value),
-	remove: (key) => current().remove(key)
-};
+export const preferences: PreferencesBackend = preferences_facility.facility;
 
 /** Puts `backend` in place of the platform's preferences; answers the function that undoes it. */
-export function use_preferences_backend(backend: PreferencesBackend): () => void {
-	const previous = replacement;
-	replacement = backend;
-	return () => {
-		replacement = previous;
-	};
-}
+export const use_preferences_backend = preferences_facility.use_backend;

@@ -11,6 +11,7 @@ import type {
 	Token
 } from '@capacitor/push-notifications';
 import { is_native_platform } from './native';
+import { swappable } from './swappable';
 
 export type { ActionPerformed, Channel, PermissionStatus, PushNotificationSchema, RegistrationError, Token };
 
@@ -60,26 +61,11 @@ export const browser_push_notifications: PushNotificationsBackend = {
 	addListener: unavailable
 };
 
-let replacement: PushNotificationsBackend | null = null;
+const push_facility = swappable<PushNotificationsBackend>(() =>
+	is_native_platform ? device_push : browser_push_notifications
+);
 
-function current(): PushNotificationsBackend {
-	if (replacement) return replacement;
-	return is_native_platform ? device_push : browser_push_notifications;
-}
-
-export const push_notifications: PushNotificationsBackend = {
-	checkPermissions: () => current().checkPermissions(),
-	requestPermissions: () => current().requestPermissions(),
-	register: () => current().register(),
-	createChannel: (channel) => current().createChannel(channel),
-	addListener: (event, listener) => current().addListener(event, listener)
-};
+export const push_notifications: PushNotificationsBackend = push_facility.facility;
 
 /** Puts `backend` in place of the platform's push facility; answers the function that undoes it. */
-export function use_push_notifications_backend(backend: PushNotificationsBackend): () => void {
-	const previous = replacement;
-	replacement = backend;
-	return () => {
-		replacement = previous;
-	};
-}
+export const use_push_notifications_backend = push_facility.use_backend;

@@ -78,4 +78,15 @@ describe('swappable', () => {
 		undo_first();
 		expect(facility.name()).toBe('device');
 	});
+
+	test('a swap hook runs after each swap and each undo, with the new backend in place', () => {
+		const { current, use_backend, on_swap } = swappable<{ name(): string }>(() => ({
+			name: () => 'platform'
+		}));
+		const seen: string[] = [];
+		on_swap(() => seen.push(current().name()));
+		const undo = use_backend({ name: () => 'double' });
+		undo();
+		expect(seen).toEqual(['double', 'platform']);
+	});
 });

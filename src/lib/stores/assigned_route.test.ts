@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { graphql_call } from '$lib/stores/graphql_call';
 import type { FnResult } from '$lib/types/fn_result';
+import { failed, mock_graphql, ok } from '$lib/testing/graphql_answers';
 import {
 	assigned_route_store,
 	group_delivery_steps,
@@ -19,15 +19,14 @@ import type { RouteStep, Shipment, ShipmentsRoute } from './graphql/types';
 import type { GraphqlRequest } from './graphql_call';
 import { next_epoch } from './session_epoch';
 
-vi.mock('$lib/stores/graphql_call', () => ({ graphql_call: vi.fn() }));
 vi.mock('$lib/stores/auth/signed_in', () => ({ get_user_id: vi.fn(async () => 'driver-1') }));
 
-const call = vi.mocked(graphql_call);
-const ok = (data: unknown): FnResult => ({ fn_status: true, data, error: null });
-const failed = (error: unknown = 'backend down'): FnResult => ({ fn_status: false, data: null, error });
+const call = mock_graphql();
+
+type Reply = (request: GraphqlRequest) => FnResult | Promise<FnResult>;
 
 // Answers by document; a document without an answer fails.
-function answer(by_query: Map<string, (request: GraphqlRequest) => FnResult | Promise<FnResult>>) {
+function answer(by_query: Map<string, Reply>) {
 	call.mockImplementation(
 		async (request) => (by_query.get(request.query)?.(request) ?? failed('unexpected')) as never
 	);
@@ -144,7 +143,7 @@ describe('fetch_assigned_route', () => {
 
 	function backend_holds(row: ShipmentsRoute | null) {
 		answer(
-			new Map([
+			new Map<string, Reply>([
 				[GET_ASSIGNED_SHIPMENT_ROUTE_QUERY, () => ok({ shipments_routes: row ? [row] : [] })],
 				[GET_UPDATED_SHIPMENTS_QUERY, () => ok({ shipments: [] })]
 			])
@@ -221,7 +220,7 @@ describe('fetch_assigned_route', () => {
 	it('merges newer shipment data of the held route after the fetch', async () => {
 		await hold(held);
 		answer(
-			new Map([
+			new Map<string, Reply>([
 				[GET_ASSIGNED_SHIPMENT_ROUTE_QUERY, () => ok({ shipments_routes: [held] })],
 				[GET_UPDATED_SHIPMENTS_QUERY, () => ok({ shipments: [{ id: 's1', status: 'delivered' }] })]
 			])
@@ -291,7 +290,7 @@ describe('update_shipment', () => {
 
 	function backend_answers(row: unknown) {
 		answer(
-			new Map([
+			new Map<string, Reply>([
 				[SHIPMENT_PICKUP_MUTATION, () => ok({ update_shipments_by_pk: row })],
 				[
 					FETCH_DRIVER_BALANCE_QUERY,
@@ -480,7 +479,7 @@ describe('finish_shipping_route', () => {
 	])('with %s answers as the action says and fetches the route again', async (_, finish_answer, expected) => {
 		await hold(held);
 		answer(
-			new Map([
+			new Map<string, Reply>([
 				[FINISH_SCHEDULED_ROUTE_MUTATION, () => finish_answer],
 				[GET_ASSIGNED_SHIPMENT_ROUTE_QUERY, () => ok({ shipments_routes: [] })]
 			])

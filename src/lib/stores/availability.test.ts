@@ -8,18 +8,22 @@ import {
 	stored_pair,
 	until,
 	type GraphqlCall,
+	type LoadOptions,
 	type LocationModules
-} from './location_test_harness';
+} from '$lib/testing/location_harness';
 
-const mocks = vi.hoisted(() => ({ graphql_call: vi.fn() }));
+const mocks = { graphql_call: vi.fn() };
 
-vi.mock('$lib/stores/graphql_call', () => ({ graphql_call: mocks.graphql_call }));
 vi.mock('$lib/stores/auth/signed_in', async (original) => ({
 	...(await original<typeof import('$lib/stores/auth/signed_in')>()),
 	get_user_id: async () => DRIVER_ID
 }));
 
 let m: LocationModules;
+
+function load(options: LoadOptions = {}): Promise<LocationModules> {
+	return load_location_modules({ ...options, graphql: mocks.graphql_call });
+}
 
 beforeEach(() => {
 	vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
@@ -50,7 +54,7 @@ async function first_fix(): Promise<void> {
 
 describe('request_status_change(true)', () => {
 	test('in a browser skips the position watch and only tells the backend', async () => {
-		m = await load_location_modules({ native: false });
+		m = await load({ native: false });
 		expect(await m.request_status_change(true)).toEqual({ fn_status: true, is_active: true, error: null });
 		expect(m.geo.added).toHaveLength(0);
 		expect(status_calls()).toEqual([{ update_status: true, driver_id: DRIVER_ID }]);
@@ -58,7 +62,7 @@ describe('request_status_change(true)', () => {
 	});
 
 	test('on the device waits for the first fix, then tells the backend; the watch keeps running', async () => {
-		m = await load_location_modules();
+		m = await load();
 		const result = m.request_status_change(true);
 		await until(() => m.geo.watchers.size === 1);
 		expect(status_calls()).toEqual([]);
@@ -74,7 +78,7 @@ describe('request_status_change(true)', () => {
 		['no fix within 60 s', {}, () => advance(60000)],
 		['the driver cancels', {}, async () => m.location_wait_store.set({ show: false, force_exit: true })]
 	])('%s: "location capture failed", nothing sent, still unavailable', async (_, options, act) => {
-		m = await load_location_modules(options);
+		m = await load(options);
 		const result = m.request_status_change(true);
 		if (options.location_permission !== false) await until(() => m.geo.watchers.size === 1);
 		await act();
@@ -85,7 +89,7 @@ describe('request_status_change(true)', () => {
 	});
 
 	test('a refused backend call leaves the store unchanged and the watch running', async () => {
-		m = await load_location_modules();
+		m = await load();
 		mocks.graphql_call.mockImplementation(async (call: GraphqlCall) =>
 			call.query.includes('driver_update_order_status') ? OFFLINE : backend_answer(call)
 		);
@@ -97,7 +101,7 @@ describe('request_status_change(true)', () => {
 	});
 
 	test('clears a pending offline go-unavailable, so a late flush sends nothing', async () => {
-		m = await load_location_modules({ native: false });
+		m = await load({ native: false });
 		m.force_status_change_offline();
 		expect(m.sync_local_status.get()).toBe(true);
 		await m.request_status_change(true);
@@ -108,7 +112,7 @@ describe('request_status_change(true)', () => {
 	});
 
 	test('a sign-out while going available leaves the cleared store unavailable', async () => {
-		m = await load_location_modules();
+		m = await load();
 		const result = m.request_status_change(true);
 		await until(() => m.geo.watchers.size === 1);
 		m.next_epoch();
@@ -133,7 +137,7 @@ describe('a go-available and the app-state handling', () => {
 		['the app leaves the foreground', false],
 		['the app comes back to the foreground', true]
 	])('%s while the first fix is awaited: the watch survives and the switch succeeds', async (_, active) => {
-		m = await load_location_modules();
+		m = await load();
 		const handling = await app_state();
 		try {
 			const result = m.request_status_change(true);
@@ -151,7 +155,7 @@ describe('a go-available and the app-state handling', () => {
 	});
 
 	test('once the driver is unavailable again, the background task stops the watch', async () => {
-		m = await load_location_modules({ stored: { watcher_id_store: stored_pair('left-running') } });
+		m = await load({ stored: { watcher_id_store: stored_pair('left-running') } });
 		const handling = await app_state();
 		try {
 			void handling.handle_app_state_change(false);
@@ -168,7 +172,7 @@ describe('request_status_change(false)', () => {
 		['the backend accepts', null, { fn_status: true, is_active: false, error: null }, false],
 		['the backend call fails', OFFLINE, { fn_status: false, is_active: null, error: OFFLINE.error }, true]
 	])('%s: the watch is stopped either way', async (_, answer, expected, still_available) => {
-		m = await load_location_modules({
+		m = await load({
 			stored: { availability_store: stored_pair(true), watcher_id_store: stored_pair('running') }
 		});
 		if (answer) mocks.graphql_call.mockResolvedValue(answer);
@@ -180,7 +184,7 @@ describe('request_status_change(false)', () => {
 
 describe('force_status_change_offline', () => {
 	test('answers at once, stores unavailable, sets sync_local_status and stops the watch', async () => {
-		m = await load_location_modules({
+		m = await load({
 			stored: { availability_store: stored_pair(true), watcher_id_store: stored_pair('running') }
 		});
 		expect(m.force_status_change_offline()).toEqual({ fn_status: true, error: null });
@@ -192,7 +196,7 @@ describe('force_status_change_offline', () => {
 	});
 
 	test('sets sync_local_status even when no watch was running', async () => {
-		m = await load_location_modules({ native: false });
+		m = await load({ native: false });
 		expect(m.force_status_change_offline()).toEqual({ fn_status: true, error: null });
 		expect(m.sync_local_status.get()).toBe(true);
 		expect(await m.send_local_status()).toEqual({ fn_status: true, is_active: false, error: null });
@@ -211,7 +215,7 @@ describe('update_status', () => {
 		],
 		['no row', false, { update_drivers_by_pk: null }, null]
 	])('%s fails', async (_, status, data, error) => {
-		m = await load_location_modules({ native: false });
+		m = await load({ native: false });
 		if (data) mocks.graphql_call.mockResolvedValue({ fn_status: true, data, error: null });
 		expect(await m.availability_store.update_status(status)).toEqual({
 			fn_status: false,

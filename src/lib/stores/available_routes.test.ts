@@ -1,7 +1,7 @@
 import { get } from 'svelte/store';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { graphql_call } from '$lib/stores/graphql_call';
 import type { FnResult } from '$lib/types/fn_result';
+import { failed, mock_graphql, ok } from '$lib/testing/graphql_answers';
 import { assigned_route_store, NO_ROUTE_GIVEN } from './assigned_route';
 import { available_routes_store } from './available_routes';
 import {
@@ -11,12 +11,9 @@ import {
 } from './graphql/routes';
 import type { ShipmentsRoute } from './graphql/types';
 
-vi.mock('$lib/stores/graphql_call', () => ({ graphql_call: vi.fn() }));
 vi.mock('$lib/stores/auth/signed_in', () => ({ get_user_id: vi.fn(async () => 'driver-1') }));
 
-const call = vi.mocked(graphql_call);
-const ok = (data: unknown): FnResult => ({ fn_status: true, data, error: null });
-const failed = (error: unknown = 'backend down'): FnResult => ({ fn_status: false, data: null, error });
+const call = mock_graphql();
 
 function offered(id: string, date_updated?: string): ShipmentsRoute {
 	return {

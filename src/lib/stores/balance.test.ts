@@ -1,13 +1,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { graphql_call } from '$lib/stores/graphql_call';
-import type { FnResult } from '$lib/types/fn_result';
+import { mock_graphql, ok } from '$lib/testing/graphql_answers';
 import { balance_store, total_monthly_earnings_store } from './balance';
 import { FETCH_DRIVER_BALANCE_QUERY, FETCH_PAYMENTS_QUERY } from './graphql/balance';
 
-vi.mock('$lib/stores/graphql_call', () => ({ graphql_call: vi.fn() }));
-
-const call = vi.mocked(graphql_call);
-const ok = (data: unknown): FnResult => ({ fn_status: true, data, error: null });
+const call = mock_graphql();
 
 beforeAll(async () => {
 	await Promise.all([balance_store.init(), total_monthly_earnings_store.init()]);

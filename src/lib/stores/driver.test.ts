@@ -1,16 +1,13 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { graphql_call } from '$lib/stores/graphql_call';
 import type { FnResult } from '$lib/types/fn_result';
+import { mock_graphql, ok } from '$lib/testing/graphql_answers';
 import { driver_store, DRIVER_RECORD_REFUSED } from './driver';
 import { force_sync_store } from './force_sync';
 import { DRIVER_DETAILS_QUERY } from './graphql/driver';
 import type { DriverRecord } from './graphql/types';
 import { next_epoch } from './session_epoch';
 
-vi.mock('$lib/stores/graphql_call', () => ({ graphql_call: vi.fn() }));
-
-const call = vi.mocked(graphql_call);
-const ok = (data: unknown): FnResult => ({ fn_status: true, data, error: null });
+const call = mock_graphql();
 
 function driver(fields: Partial<DriverRecord> = {}): DriverRecord {
 	return {

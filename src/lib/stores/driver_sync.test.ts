@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { mock_graphql } from '$lib/testing/graphql_answers';
 import { next_epoch } from './session_epoch';
 
 const calls = vi.hoisted(() => [] as string[]);
@@ -9,7 +10,6 @@ vi.mock('./assigned_route', () => ({ assigned_route_store: { fetch_assigned_rout
 vi.mock('./available_routes', () => ({ available_routes_store: { fetch_available_routes: vi.fn() } }));
 vi.mock('./messages', () => ({ chat_store: { fetch_messages: vi.fn() } }));
 vi.mock('./push_notifications', () => ({ device_token_store: { post_token: vi.fn() } }));
-vi.mock('./graphql_call', () => ({ graphql_call: vi.fn() }));
 vi.mock('./auth/signed_in', () => ({ get_user_id: vi.fn(async () => 'driver-a') }));
 vi.mock('./force_sync', () => ({ force_sync_store: { set: vi.fn() } }));
 
@@ -19,11 +19,11 @@ const { assigned_route_store } = await import('./assigned_route');
 const { available_routes_store } = await import('./available_routes');
 const { chat_store } = await import('./messages');
 const { device_token_store } = await import('./push_notifications');
-const { graphql_call } = await import('./graphql_call');
 const { force_sync_store } = await import('./force_sync');
 const { UPDATE_FORCE_SYNC_MUTATION } = await import('./graphql/sync');
 const { driver_sync } = await import('./driver_sync');
 const { force_sync_false } = await import('./force_update');
+const graphql_call = mock_graphql();
 
 const ok = { fn_status: true, data: null, error: null };
 const failed = (error: string) => ({ fn_status: false, data: null, error });
@@ -47,7 +47,7 @@ function answers(
 }
 
 function force_sync_answer(row: unknown) {
-	vi.mocked(graphql_call).mockImplementation(async () => {
+	graphql_call.mockImplementation(async () => {
 		calls.push('force_sync_false');
 		return { fn_status: true, data: { update_drivers_by_pk: row }, error: null };
 	});
@@ -125,7 +125,7 @@ describe('force_full_sync', () => {
 	});
 
 	it('fails when the backend does not take the cleared request', async () => {
-		vi.mocked(graphql_call).mockResolvedValue({ fn_status: false, data: null, error: 'denied' });
+		graphql_call.mockResolvedValue({ fn_status: false, data: null, error: 'denied' });
 
 		expect(await driver_sync.force_full_sync()).toEqual({ fn_status: false, error: 'denied' });
 	});
@@ -162,7 +162,7 @@ describe('force_sync_false', () => {
 	});
 
 	it('fails with the error of a failed call', async () => {
-		vi.mocked(graphql_call).mockResolvedValue({ fn_status: false, data: null, error: 'no_access_token' });
+		graphql_call.mockResolvedValue({ fn_status: false, data: null, error: 'no_access_token' });
 
 		expect(await force_sync_false()).toEqual({ fn_status: false, error: 'no_access_token' });
 		expect(console.error).toHaveBeenCalledWith(
@@ -172,7 +172,7 @@ describe('force_sync_false', () => {
 	});
 
 	it('drops an answer that arrives after a sign-out', async () => {
-		vi.mocked(graphql_call).mockImplementation(async () => {
+		graphql_call.mockImplementation(async () => {
 			next_epoch();
 			return {
 				fn_status: true,

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { graphql_call } from '$lib/stores/graphql_call';
 import type { FnResult } from '$lib/types/fn_result';
+import { failed, mock_graphql, ok } from '$lib/testing/graphql_answers';
 import {
 	finished_routes_store,
 	merge_finished_routes,
@@ -14,11 +14,7 @@ import {
 import type { FinishedRoute } from './graphql/types';
 import { next_epoch } from './session_epoch';
 
-vi.mock('$lib/stores/graphql_call', () => ({ graphql_call: vi.fn() }));
-
-const call = vi.mocked(graphql_call);
-const ok = (data: unknown): FnResult => ({ fn_status: true, data, error: null });
-const failed = (error: unknown = 'backend down'): FnResult => ({ fn_status: false, data: null, error });
+const call = mock_graphql();
 
 function finished(id: string, date_created: string): FinishedRoute {
 	return { id, date_created, final_driver_cost: 12.5, final_steps: [] };

@@ -5,7 +5,7 @@ import type { HttpDouble } from '$lib/platform/doubles/http';
 import type { HttpRequest, HttpResponse } from '$lib/platform/http';
 import { HttpTimeoutError } from '$lib/platform/http';
 import Session from 'supertokens-web-js/recipe/session';
-import { graphql_call } from './graphql_call';
+import { graphql_call, use_graphql_backend } from './graphql_call';
 
 // The auth client, under the app's own wrapper of it.
 vi.mock('supertokens-web-js/recipe/session', () => ({
@@ -180,6 +180,33 @@ describe('graphql_call', () => {
 			data: null,
 			error: expect.any(HttpTimeoutError)
 		});
+	});
+});
+
+describe("a backend in the endpoint's place", () => {
+	afterEach(() => vi.restoreAllMocks());
+
+	it('answers every call without a request until undone, nested swaps unwinding in turn', async () => {
+		const { double, restore } = use_http_double(() => json_response({ data: { drivers: [] } }));
+		vi.mocked(get_access_token).mockResolvedValue('access-token-1');
+		vi.spyOn(console, 'log').mockImplementation(() => undefined);
+		try {
+			const outer = use_graphql_backend(async () => ({ fn_status: true, data: 'outer', error: null }));
+			const inner = use_graphql_backend(async (request) => ({
+				fn_status: true,
+				data: request.query,
+				error: null
+			}));
+			expect((await graphql_call({ query })).data).toBe(query);
+			inner();
+			expect((await graphql_call({ query })).data).toBe('outer');
+			expect(double.requests).toEqual([]);
+			outer();
+			expect(await graphql_call({ query })).toEqual({ fn_status: true, data: { drivers: [] }, error: null });
+			expect(double.requests).toHaveLength(1);
+		} finally {
+			restore();
+		}
 	});
 });
 

@@ -1,6 +1,7 @@
 // The one road to the GraphQL backend: every outcome becomes an FnResult, nothing throws.
 import { GRAPHQL_TIMEOUT_MS, GRAPHQL_URL } from '$lib/config';
 import { http, within_limit, type HttpResponse } from '$lib/platform/http';
+import { swappable } from '$lib/platform/swappable';
 import { fn_failure, fn_success, type FnResult } from '$lib/types/fn_result';
 import { is_record } from '$lib/utils/is_record';
 import { get_access_token, refresh_session } from './auth/signed_in';
@@ -51,17 +52,33 @@ async function renewed_access_token(refused: string): Promise<string> {
 	return (await refresh_session()) ? get_access_token() : '';
 }
 
+/** What answers a GraphQL request: the endpoint, or what a test puts in its place. */
+export type GraphqlAnswerer = (request: GraphqlRequest) => Promise<GraphqlResult<unknown>>;
+
+const endpoint = { call: graphql_endpoint };
+const backend = swappable<{ call: GraphqlAnswerer }>(() => endpoint);
+
 /**
  * Posts one GraphQL request with the driver's access token; a token refused with 401 is
  * refreshed and the request sent once more. A body with `data` counts as success even when
  * it carries `errors` as well; on failure `error` is "no query supplied", "no_access_token",
  * the whole response (status, headers, body) or the caught error.
  */
-export async function graphql_call<T = unknown>({
+export function graphql_call<T = unknown>(request: GraphqlRequest): Promise<GraphqlResult<T>> {
+	return backend.current().call(request) as Promise<GraphqlResult<T>>;
+}
+
+/** Puts `answerer` in place of the endpoint; answers the function that undoes it. */
+export function use_graphql_backend(answerer: GraphqlAnswerer): () => void {
+	return backend.use_backend({ call: answerer });
+}
+
+/** The endpoint itself, whatever stands in its place; for tests that watch its answers. */
+export async function graphql_endpoint({
 	query,
 	variables,
 	timeout_ms = GRAPHQL_TIMEOUT_MS
-}: GraphqlRequest): Promise<GraphqlResult<T>> {
+}: GraphqlRequest): Promise<GraphqlResult<unknown>> {
 	if (!query) return fn_failure('no query supplied');
 	const body = variables === undefined ? { query } : { query, variables };
 	// One limit for the whole call, the token included: the auth client may refresh inside
@@ -69,7 +86,7 @@ export async function graphql_call<T = unknown>({
 	// call that never answers would stay busy for good.
 	const call = { given_up: false };
 	try {
-		return await within_limit(answer<T>(body, timeout_ms, call), GRAPHQL_URL, timeout_ms);
+		return await within_limit(answer(body, timeout_ms, call), GRAPHQL_URL, timeout_ms);
 	} catch (error) {
 		call.given_up = true;
 		console.error(error);
@@ -77,11 +94,11 @@ export async function graphql_call<T = unknown>({
 	}
 }
 
-async function answer<T>(
+async function answer(
 	body: object,
 	timeout_ms: number,
 	call: { readonly given_up: boolean }
-): Promise<GraphqlResult<T>> {
+): Promise<GraphqlResult<unknown>> {
 	const started = Date.now();
 	const left = () => Math.max(1, timeout_ms - (Date.now() - started));
 
@@ -108,8 +125,8 @@ async function answer<T>(
 	if (data) {
 		console.log({ graph_call_data: data });
 		// Errors beside data (a resolver refused its part) stay readable for the caller.
-		if (Array.isArray(errors) && errors.length > 0) return { ...fn_success(data as T), errors };
-		return fn_success(data as T);
+		if (Array.isArray(errors) && errors.length > 0) return { ...fn_success(data), errors };
+		return fn_success(data);
 	}
 	console.error(
 		Array.isArray(errors) ? errors[0] : (errors ?? `graphql answer ${response.status} without data`)

@@ -10,13 +10,12 @@ import {
 	until,
 	type GraphqlCall,
 	type LocationModules
-} from './location_test_harness';
+} from '$lib/testing/location_harness';
 
 const mocks = vi.hoisted(() => ({
 	graphql_call: vi.fn()
 }));
 
-vi.mock('$lib/stores/graphql_call', () => ({ graphql_call: mocks.graphql_call }));
 vi.mock('$lib/stores/auth/signed_in', async (original) => ({
 	...(await original<typeof import('$lib/stores/auth/signed_in')>()),
 	get_user_id: async () => DRIVER_ID
@@ -25,7 +24,7 @@ vi.mock('$lib/stores/auth/signed_in', async (original) => ({
 let m: LocationModules;
 
 async function load(options: Parameters<typeof load_location_modules>[0] = {}): Promise<void> {
-	m = await load_location_modules(options);
+	m = await load_location_modules({ ...options, graphql: mocks.graphql_call });
 }
 
 beforeEach(() => {

@@ -11,8 +11,9 @@ import {
 	stored_pair,
 	until,
 	type GraphqlCall,
+	type LoadOptions,
 	type LocationModules
-} from './location_test_harness';
+} from '$lib/testing/location_harness';
 import { append_to_offline_queue, thin_offline_queue } from './offline_queue';
 
 const mocks = vi.hoisted(() => ({
@@ -20,7 +21,6 @@ const mocks = vi.hoisted(() => ({
 	user_id: { value: '' }
 }));
 
-vi.mock('$lib/stores/graphql_call', () => ({ graphql_call: mocks.graphql_call }));
 vi.mock('$lib/stores/auth/signed_in', async (original) => ({
 	...(await original<typeof import('$lib/stores/auth/signed_in')>()),
 	get_user_id: async () => mocks.user_id.value
@@ -28,6 +28,10 @@ vi.mock('$lib/stores/auth/signed_in', async (original) => ({
 
 let m: LocationModules;
 let warn: MockInstance<typeof console.warn>;
+
+function load(options: LoadOptions = {}): Promise<LocationModules> {
+	return load_location_modules({ ...options, graphql: mocks.graphql_call });
+}
 
 beforeEach(() => {
 	vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
@@ -92,7 +96,7 @@ describe('thin_offline_queue', () => {
 
 describe('upload_driver_location', () => {
 	test('a fix that reaches the backend is not queued and answers the fix', async () => {
-		m = await load_location_modules();
+		m = await load();
 		const fix = make_fix({ bearing: 271.5 });
 		expect(await m.upload_driver_location({ location: fix })).toEqual({ fn_status: true, location: fix });
 		expect(m.offline_driver_locations.get()).toEqual([]);
@@ -120,7 +124,7 @@ describe('upload_driver_location', () => {
 		['the call fails', OFFLINE],
 		['the answer holds no row', { fn_status: true, data: { insert_driver_locations_one: null }, error: null }]
 	])('%s: the record goes to the queue', async (_, answer) => {
-		m = await load_location_modules();
+		m = await load();
 		mocks.graphql_call.mockResolvedValue(answer);
 		expect(await m.upload_driver_location({ location: make_fix() })).toEqual({
 			fn_status: false,
@@ -131,7 +135,7 @@ describe('upload_driver_location', () => {
 	});
 
 	test('without a driver id nothing is sent and nothing is queued', async () => {
-		m = await load_location_modules();
+		m = await load();
 		mocks.user_id.value = '';
 		expect(await m.upload_driver_location({ location: make_fix() })).toEqual({
 			fn_status: false,
@@ -145,7 +149,7 @@ describe('upload_driver_location', () => {
 	});
 
 	test('a failure with a full queue (default cap 2,000) thins it and keeps the newest fix', async () => {
-		m = await load_location_modules({ stored: { offline_driver_locations: stored_pair(records(2000)) } });
+		m = await load({ stored: { offline_driver_locations: stored_pair(records(2000)) } });
 		expect(m.offline_driver_locations.get()).toHaveLength(2000);
 		mocks.graphql_call.mockResolvedValue(OFFLINE);
 		const fix = make_fix({ time: 1_800_000_000_000 });
@@ -161,7 +165,7 @@ describe('upload_driver_location', () => {
 
 describe('upload_offline_locations', () => {
 	test('an empty queue answers "no offline data supplied" and sends nothing', async () => {
-		m = await load_location_modules();
+		m = await load();
 		expect(await m.upload_offline_locations()).toEqual({
 			fn_status: false,
 			error: 'no offline data supplied'
@@ -170,7 +174,7 @@ describe('upload_offline_locations', () => {
 	});
 
 	test('sends the queue oldest first in batches of at most 500, one at a time', async () => {
-		m = await load_location_modules({ stored: { offline_driver_locations: stored_pair(records(1201)) } });
+		m = await load({ stored: { offline_driver_locations: stored_pair(records(1201)) } });
 		let in_flight = 0;
 		let most_in_flight = 0;
 		mocks.graphql_call.mockImplementation(async (call: GraphqlCall) => {
@@ -189,7 +193,7 @@ describe('upload_offline_locations', () => {
 	});
 
 	test('a batch that fails stops the upload; what was sent before it is gone, the rest stays', async () => {
-		m = await load_location_modules({ stored: { offline_driver_locations: stored_pair(records(700)) } });
+		m = await load({ stored: { offline_driver_locations: stored_pair(records(700)) } });
 		mocks.graphql_call
 			.mockImplementationOnce(async (call: GraphqlCall) => backend_answer(call))
 			.mockResolvedValueOnce(OFFLINE);
@@ -199,7 +203,7 @@ describe('upload_offline_locations', () => {
 	});
 
 	test('a record queued while the upload runs stays queued; only what was sent is removed', async () => {
-		m = await load_location_modules({ stored: { offline_driver_locations: stored_pair(records(3)) } });
+		m = await load({ stored: { offline_driver_locations: stored_pair(records(3)) } });
 		const pending = hold_bulk_uploads();
 		const upload = m.upload_offline_locations();
 		await until(() => pending.length === 1);
@@ -214,7 +218,7 @@ describe('upload_offline_locations', () => {
 	});
 
 	test('a second call while one runs waits for it, then one follow-up sends what came meanwhile', async () => {
-		m = await load_location_modules({ stored: { offline_driver_locations: stored_pair(records(2)) } });
+		m = await load({ stored: { offline_driver_locations: stored_pair(records(2)) } });
 		const pending = hold_bulk_uploads();
 		const first = m.upload_offline_locations();
 		await until(() => pending.length === 1);
@@ -235,7 +239,7 @@ describe('upload_offline_locations', () => {
 	});
 
 	test('a call while a failing upload runs gets that failure without a request of its own', async () => {
-		m = await load_location_modules({ stored: { offline_driver_locations: stored_pair(records(2)) } });
+		m = await load({ stored: { offline_driver_locations: stored_pair(records(2)) } });
 		const pending = hold_bulk_uploads();
 		const first = m.upload_offline_locations();
 		await until(() => pending.length === 1);
@@ -250,7 +254,7 @@ describe('upload_offline_locations', () => {
 	test('a queue stored by an older build loads and uploads; its records without a driver id are dropped', async () => {
 		const older = [...records(98), queued_record(98, ''), queued_record(99)];
 		// What an older build stored: the same records under the same name, at most 99 of them.
-		m = await load_location_modules({
+		m = await load({
 			stored: {
 				offline_driver_locations: JSON.stringify({ value: older, previousValue: older.slice(0, 98) })
 			}
@@ -264,7 +268,7 @@ describe('upload_offline_locations', () => {
 	test("another driver's records are not sent with the signed-in driver's and stay queued", async () => {
 		const other = '9d8c7b6a-5f4e-4d3c-8b2a-1f0e9d8c7b6a';
 		const queue = [queued_record(0), queued_record(1, other), queued_record(2)];
-		m = await load_location_modules({ stored: { offline_driver_locations: stored_pair(queue) } });
+		m = await load({ stored: { offline_driver_locations: stored_pair(queue) } });
 		expect(await m.upload_offline_locations()).toEqual({ fn_status: true, error: null });
 		expect(bulk_uploads()).toEqual([times([queued_record(0), queued_record(2)])]);
 		expect(m.offline_driver_locations.get().map((record) => record.driver_id)).toEqual([other]);
@@ -278,7 +282,7 @@ describe('upload_offline_locations', () => {
 	test('a stored queue with records the store cannot take keeps its other records, in order', async () => {
 		const without_location = { ...queued_record(1), location: null };
 		const stored = [queued_record(0), without_location, null, queued_record(3)];
-		m = await load_location_modules({ stored: { offline_driver_locations: stored_pair(stored) } });
+		m = await load({ stored: { offline_driver_locations: stored_pair(stored) } });
 		await until(() => m.offline_driver_locations.get().length === 2);
 		expect(times(m.offline_driver_locations.get())).toEqual(times([queued_record(0), queued_record(3)]));
 		expect(warn).toHaveBeenCalledWith('dropping 2 stored positions that cannot be sent');
@@ -328,7 +332,7 @@ describe('upload_offline_locations and the records the backend refuses', () => {
 		const { count, bad } = row;
 		const queue = records(count);
 		const bad_times = bad.map((index) => queue[index].location_recorded_time_unix);
-		m = await load_location_modules({ stored: { offline_driver_locations: stored_pair(queue) } });
+		m = await load({ stored: { offline_driver_locations: stored_pair(queue) } });
 		refuse_batches_with(bad_times, 'form' in row ? row.form : undefined);
 
 		expect(await m.upload_offline_locations()).toEqual({ fn_status: true, error: null });
@@ -355,7 +359,7 @@ describe('upload_offline_locations and the records the backend refuses', () => {
 		],
 		['a lost connection', OFFLINE]
 	])('%s keeps the batch whole and sends nothing more', async (_, answer) => {
-		m = await load_location_modules({ stored: { offline_driver_locations: stored_pair(records(4)) } });
+		m = await load({ stored: { offline_driver_locations: stored_pair(records(4)) } });
 		mocks.graphql_call.mockResolvedValue(answer);
 		expect((await m.upload_offline_locations()).fn_status).toBe(false);
 		expect(bulk_uploads()).toEqual([times(records(4))]);
@@ -363,7 +367,7 @@ describe('upload_offline_locations and the records the backend refuses', () => {
 	});
 
 	test('a batch split for a refused record that then fails otherwise stops there and keeps the rest', async () => {
-		m = await load_location_modules({ stored: { offline_driver_locations: stored_pair(records(4)) } });
+		m = await load({ stored: { offline_driver_locations: stored_pair(records(4)) } });
 		mocks.graphql_call
 			.mockImplementationOnce(async () => refused('validation-failed'))
 			.mockImplementationOnce(async (call: GraphqlCall) => backend_answer(call))
@@ -374,7 +378,7 @@ describe('upload_offline_locations and the records the backend refuses', () => {
 	});
 
 	test('in a browser the queue is kept in the indexed database', async () => {
-		m = await load_location_modules({ native: false });
+		m = await load({ native: false });
 		mocks.graphql_call.mockResolvedValue(OFFLINE);
 		await m.upload_driver_location({ location: make_fix({ time: 42 }) });
 		await advance(0);

@@ -5,23 +5,12 @@ import { make_fix } from '$lib/platform/doubles/background_geolocation';
 import type { RestoreDevice } from '$lib/platform/doubles/device';
 import type { DriverLocationRecord } from './graphql/types';
 
-const recorded = vi.hoisted(() => ({ answers: [] as Array<{ query: string; data: unknown }> }));
+const recorded = { answers: [] as Array<{ query: string; data: unknown }> };
 
 vi.mock('$lib/config', () =>
 	import('$lib/testing/backend').then((m) => m.config_at_test_backend({ OFFLINE_QUEUE_MAX: 2000 }))
 );
 vi.mock('$app/navigation', () => ({ goto: vi.fn(async () => {}) }));
-vi.mock('$lib/stores/graphql_call', async (load_original) => {
-	const original = await load_original<typeof import('$lib/stores/graphql_call')>();
-	return {
-		...original,
-		graphql_call: async (request: Parameters<typeof original.graphql_call>[0]) => {
-			const result = await original.graphql_call(request);
-			recorded.answers.push({ query: request.query, data: result.data });
-			return result;
-		}
-	};
-});
 
 const FIXES = (2 * 60 * 60) / 5;
 const START = 1_750_000_000_000;
@@ -30,6 +19,7 @@ let cases_run = 0;
 describe('offline queue against the backend', () => {
 	let device: RestoreDevice;
 	let restore_http: () => void;
+	let restore_graphql: () => void;
 
 	beforeAll(async () => {
 		vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -40,9 +30,17 @@ describe('offline queue against the backend', () => {
 		const { browser_http, use_http_backend } = await import('$lib/platform/http');
 		device = use_device_doubles();
 		restore_http = use_http_backend(browser_http);
+		// The endpoint answers; each answer is kept for the test to read.
+		const { graphql_endpoint, use_graphql_backend } = await import('$lib/stores/graphql_call');
+		restore_graphql = use_graphql_backend(async (request) => {
+			const result = await graphql_endpoint(request);
+			recorded.answers.push({ query: request.query, data: result.data });
+			return result;
+		});
 	});
 
 	afterAll(() => {
+		restore_graphql?.();
 		restore_http?.();
 		device?.();
 		vi.restoreAllMocks();

@@ -1,15 +1,14 @@
 // The chat messages store: merges, fetches, the four sends and the conversation filter.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { use_device_doubles, type RestoreDevice } from '../platform/doubles/device';
+import { mock_graphql } from '$lib/testing/graphql_answers';
 import { fn_failure, fn_success } from '../types/fn_result';
 import { driver_store } from './driver';
 import type { ChatMessage, ChatRecipient, DriverRecord, MessageParty } from './graphql/types';
-import { graphql_call } from './graphql_call';
 import { chat_store, filter_messages_by_participant } from './messages';
 import { next_epoch } from './session_epoch';
 
-vi.mock('./graphql_call', () => ({ graphql_call: vi.fn() }));
-const call = vi.mocked(graphql_call);
+const call = mock_graphql();
 
 type Role = keyof MessageParty;
 

@@ -2,12 +2,12 @@
 import type { PermissionState } from '@capacitor/core';
 import { writable } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { mock_graphql } from '$lib/testing/graphql_answers';
 
 const fx = vi.hoisted(() => ({
 	signed_in: null as unknown as import('svelte/store').Writable<boolean>
 }));
 
-vi.mock('./graphql_call', () => ({ graphql_call: vi.fn() }));
 vi.mock('./location_subscribe', () => ({
 	watch_position: vi.fn(async () => ({ fn_status: true })),
 	clear_watch_position: vi.fn(async () => ({ fn_status: true }))
@@ -35,13 +35,12 @@ async function start_run({
 	const push = use_push_notifications_double(check);
 	const reports = use_error_reports_double();
 	const store = await import('./push_notifications');
-	const { graphql_call } = await import('./graphql_call');
+	const call = mock_graphql(undefined, (await import('./graphql_call')).use_graphql_backend);
 	const { watch_position } = await import('./location_subscribe');
 	const { availability_store } = await import('./availability');
 	const { current_chat_user } = await import('./current_chat_user');
 	const { open_panel_store } = await import('./open_panel');
 	const { translate } = await import('$lib/i18n');
-	vi.mocked(graphql_call).mockReset();
 	vi.mocked(watch_position).mockClear();
 	// Outside the shell the stores load from the fake database, which fake timers hold still.
 	if (native) {
@@ -56,7 +55,7 @@ async function start_run({
 		...store,
 		push: push.double,
 		reports: reports.double,
-		call: vi.mocked(graphql_call),
+		call,
 		watch: vi.mocked(watch_position),
 		availability_store,
 		current_chat_user,

@@ -1,6 +1,8 @@
 // GraphQL answers for tests that stand in for `graphql_call`: `ok` and `failed` are the two
-// outcomes, `answer_by_query` picks one by the operation's name.
-import type { GraphqlRequest } from '$lib/stores/graphql_call';
+// outcomes, `answer_by_query` picks one by the operation's name, `mock_graphql` puts a mock
+// in the endpoint's place.
+import { vi, type Mock } from 'vitest';
+import { use_graphql_backend, type GraphqlRequest } from '$lib/stores/graphql_call';
 import { fn_failure, fn_success, type FnFailure, type FnResult, type FnSuccess } from '$lib/types/fn_result';
 
 export function ok<T = unknown>(data: T): FnSuccess<T> {
@@ -30,4 +32,23 @@ export function answer_by_query(
 		if (answer === undefined) return failed(`no answer for ${operation_name(request.query) || 'the query'}`);
 		return typeof answer === 'function' ? answer(request) : answer;
 	};
+}
+
+export type GraphqlMock = Mock<(request: GraphqlRequest) => Promise<FnResult>> & {
+	/** Gives the endpoint its place back. */
+	restore(): void;
+};
+
+/**
+ * A mock that answers every `graphql_call` in place of the endpoint, through `answer` or, as
+ * a bare `vi.fn()` does, with undefined until the test says what. A test that reloads the
+ * modules passes the fresh module's `use_graphql_backend`.
+ */
+export function mock_graphql(
+	answer?: (request: GraphqlRequest) => FnResult | Promise<FnResult>,
+	use = use_graphql_backend
+): GraphqlMock {
+	const call = vi.fn(answer) as unknown as GraphqlMock;
+	call.restore = use(call);
+	return call;
 }

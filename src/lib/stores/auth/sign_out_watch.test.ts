@@ -12,7 +12,7 @@ import {
 	stored_pair,
 	until,
 	type LocationModules
-} from '../location_test_harness';
+} from '$lib/testing/location_harness';
 
 vi.mock('supertokens-web-js/recipe/session', () => ({ default: { signOut: vi.fn(async () => {}) } }));
 vi.mock('supertokens-web-js/recipe/emailpassword', () => ({ default: { signIn: vi.fn() } }));

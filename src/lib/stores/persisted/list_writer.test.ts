@@ -10,7 +10,7 @@ import { create_list_writer_host, type ListWriteReply, type ListWriteRequest } f
 import type { ListWriterSetup } from './list_writer.worker';
 import { PersistenceDatabase } from './persistence_database';
 import { DATABASE_NAME, OBJECT_STORE_NAME, reset_persistence_database } from './shared_database';
-import { fresh_database, read_database_record } from './test_backends';
+import { fresh_database, read_database_record } from '$lib/testing/persisted_backends';
 
 const m = (id: string, text = id) => ({ id, text });
 const [a, b, c, d] = ['a', 'b', 'c', 'd'].map((id) => m(id));

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { create_array_store } from './create_array_store';
 import { create_object_store } from './create_object_store';
 import { create_value_store } from './create_value_store';
-import { backends, settle } from './test_backends';
+import { backends, settle } from '$lib/testing/persisted_backends';
 import type { PersistedStore, PersistedStoreOptions } from './types';
 
 type Factory = (options: PersistedStoreOptions<unknown>) => PersistedStore<unknown>;

@@ -13,7 +13,7 @@ import {
 	reset_persistence_database,
 	shared_persistence_database
 } from './shared_database';
-import { fresh_database, read_database_record, settle } from './test_backends';
+import { fresh_database, read_database_record, settle } from '$lib/testing/persisted_backends';
 import { write_stored_value } from './write_stored_value';
 
 let log: ReturnType<typeof vi.spyOn>;

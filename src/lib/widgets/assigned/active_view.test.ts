@@ -7,21 +7,19 @@ import { assigned_route_store } from '$lib/stores/assigned_route';
 import { availability_store } from '$lib/stores/availability';
 import { available_routes_store } from '$lib/stores/available_routes';
 import type { GraphqlRequest } from '$lib/stores/graphql_call';
-import { graphql_call } from '$lib/stores/graphql_call';
 import type { OrderItem, Shipment, ShipmentsRoute } from '$lib/stores/graphql/types';
 import { app_toast } from '$lib/stores/toast';
 import { end_transitions_at_once } from '$lib/testing/animations';
 import { make_route, make_shipment, make_step, make_worked_route } from '$lib/testing/factories';
-import { answer_by_query, ok } from '$lib/testing/graphql_answers';
+import { answer_by_query, mock_graphql, ok } from '$lib/testing/graphql_answers';
 import type { FnResult } from '$lib/types/fn_result';
 import ActiveRoutesView from './ActiveRoutesView.svelte';
 import { choose_view } from './active_view';
 
-vi.mock('$lib/stores/graphql_call', () => ({ graphql_call: vi.fn() }));
 vi.mock('$lib/stores/auth/signed_in', () => ({ get_user_id: vi.fn(async () => 'driver-1') }));
 vi.mock('$lib/stores/toast', () => ({ app_toast: { success: vi.fn(), error: vi.fn(), warning: vi.fn() } }));
 
-const call = vi.mocked(graphql_call);
+const call = mock_graphql();
 
 end_transitions_at_once();
 

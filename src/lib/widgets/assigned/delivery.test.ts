@@ -13,13 +13,13 @@ import { end_transitions_at_once } from '$lib/testing/animations';
 import { make_address, make_buyer, make_point, make_shipment } from '$lib/testing/factories';
 import { failed, ok } from '$lib/testing/graphql_answers';
 import { open_sections } from '$lib/testing/sections';
-import type { FakeStore } from '../store_fakes';
+import type { FakeStore } from '$lib/testing/store_fakes';
 import DeliveryShipmentCard from './DeliveryShipmentCard.svelte';
 import { create_delivery_action } from './delivery';
 
 vi.mock('$lib/stores/assigned_route', () => ({ assigned_route_store: { update_shipment: vi.fn() } }));
 vi.mock('$lib/stores/availability', async () => {
-	const { fake_store } = await import('../store_fakes');
+	const { fake_store } = await import('$lib/testing/store_fakes');
 	return { availability_store: fake_store(true) };
 });
 vi.mock('$lib/stores/toast', () => ({ app_toast: { success: vi.fn(), error: vi.fn(), warning: vi.fn() } }));

@@ -9,12 +9,12 @@ import { end_transitions_at_once } from '$lib/testing/animations';
 import { make_route, make_shipment, make_step, make_worked_route } from '$lib/testing/factories';
 import { failed, ok } from '$lib/testing/graphql_answers';
 import { open_sections, section_headers } from '$lib/testing/sections';
-import type { FakeStore } from '../store_fakes';
+import type { FakeStore } from '$lib/testing/store_fakes';
 import AssignedRouteView from './AssignedRouteView.svelte';
 import { create_finishing, finish_enabled, is_finish_blocked } from './finishing';
 
 vi.mock('$lib/stores/assigned_route', async (original) => {
-	const { fake_store } = await import('../store_fakes');
+	const { fake_store } = await import('$lib/testing/store_fakes');
 	return {
 		...(await original<typeof import('$lib/stores/assigned_route')>()),
 		assigned_route_store: Object.assign(fake_store<ShipmentsRoute | null>(null), {

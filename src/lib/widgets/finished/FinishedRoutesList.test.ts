@@ -3,19 +3,16 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/sve
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { translate } from '$lib/i18n';
 import { finished_routes_store, reset_finished_routes_store } from '$lib/stores/finished_routes_store';
-import { graphql_call } from '$lib/stores/graphql_call';
 import type { FinishedRoute } from '$lib/stores/graphql/types';
 import { end_transitions_at_once } from '$lib/testing/animations';
 import { make_finished_route, make_shipment, make_step } from '$lib/testing/factories';
-import { answer_by_query, failed, ok } from '$lib/testing/graphql_answers';
+import { answer_by_query, failed, mock_graphql, ok } from '$lib/testing/graphql_answers';
 import type { FnResult } from '$lib/types/fn_result';
 import { format_money } from '../ui/money';
 import FinishedPage from './FinishedPage.svelte';
 import { follow_finished_routes } from './finished_routes_list';
 
-vi.mock('$lib/stores/graphql_call', () => ({ graphql_call: vi.fn() }));
-
-const call = vi.mocked(graphql_call);
+const call = mock_graphql();
 
 end_transitions_at_once();
 

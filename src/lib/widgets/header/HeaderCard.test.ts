@@ -8,7 +8,7 @@ import { availability_store } from '$lib/stores/availability';
 import { balance_store, total_monthly_earnings_store } from '$lib/stores/balance';
 import { driver_sync } from '$lib/stores/driver_sync';
 import { forget_map_prefetch, IDLE_FALLBACK_MS, MAP_PREFETCH_URLS } from '../map/map_prefetch';
-import type { FakeStore } from '../store_fakes';
+import type { FakeStore } from '$lib/testing/store_fakes';
 import HeaderCard from './HeaderCard.svelte';
 import StatusDot from './StatusDot.svelte';
 
@@ -17,7 +17,7 @@ vi.mock('$lib/live_events/connect_live_events', () => ({
 	close_live_events: vi.fn()
 }));
 vi.mock('$lib/stores/availability', async () => {
-	const { fake_store } = await import('../store_fakes');
+	const { fake_store } = await import('$lib/testing/store_fakes');
 	return {
 		availability_store: Object.assign(fake_store(false), {
 			request_status_change: vi.fn(async () => ({ fn_status: true, is_active: true, error: null })),
@@ -26,7 +26,7 @@ vi.mock('$lib/stores/availability', async () => {
 	};
 });
 vi.mock('$lib/stores/balance', async () => {
-	const { fake_store } = await import('../store_fakes');
+	const { fake_store } = await import('$lib/testing/store_fakes');
 	return { balance_store: fake_store(12.5), total_monthly_earnings_store: fake_store(0) };
 });
 vi.mock('$lib/stores/network_status', async () => {
@@ -39,11 +39,11 @@ vi.mock('$lib/stores/driver_sync', () => ({
 	driver_sync: { fetch_full_driver_stores: vi.fn(async () => ({ fn_status: true, error: null })) }
 }));
 vi.mock('$lib/stores/location_subscribe', async () => {
-	const { fake_store } = await import('../store_fakes');
+	const { fake_store } = await import('$lib/testing/store_fakes');
 	return { watcher_id_store: fake_store(null), clear_watch_position: vi.fn() };
 });
 vi.mock('$lib/stores/location_update_db', async () => {
-	const { fake_store } = await import('../store_fakes');
+	const { fake_store } = await import('$lib/testing/store_fakes');
 	return { offline_driver_locations: fake_store([]), upload_offline_locations: vi.fn() };
 });
 

@@ -4,11 +4,11 @@ import { translate } from '$lib/i18n';
 import { availability_store } from '$lib/stores/availability';
 import { network_status_store } from '$lib/stores/network_status';
 import { app_toast } from '$lib/stores/toast';
-import type { FakeStore } from '../store_fakes';
+import type { FakeStore } from '$lib/testing/store_fakes';
 import { create_availability_toggle, TOGGLE_COOLDOWN_MS } from './availability_toggle';
 
 vi.mock('$lib/stores/availability', async () => {
-	const { fake_store } = await import('../store_fakes');
+	const { fake_store } = await import('$lib/testing/store_fakes');
 	return {
 		availability_store: Object.assign(fake_store(false), {
 			request_status_change: vi.fn(),

@@ -9,12 +9,12 @@ import { app_toast } from '$lib/stores/toast';
 import { end_transitions_at_once } from '$lib/testing/animations';
 import { make_calculations, make_route, make_shipment, make_step } from '$lib/testing/factories';
 import { open_sections, section_headers } from '$lib/testing/sections';
-import type { FakeStore } from '../store_fakes';
+import type { FakeStore } from '$lib/testing/store_fakes';
 import OfferedRoutesList from './OfferedRoutesList.svelte';
 import { create_accept_action, sections_open } from './offered_routes';
 
 vi.mock('$lib/stores/available_routes', async () => {
-	const { fake_store } = await import('../store_fakes');
+	const { fake_store } = await import('$lib/testing/store_fakes');
 	return {
 		available_routes_store: Object.assign(fake_store<ShipmentsRoute[]>([]), {
 			accept_route: vi.fn(),
@@ -23,7 +23,7 @@ vi.mock('$lib/stores/available_routes', async () => {
 	};
 });
 vi.mock('$lib/stores/availability', async () => {
-	const { fake_store } = await import('../store_fakes');
+	const { fake_store } = await import('$lib/testing/store_fakes');
 	return { availability_store: fake_store(true) };
 });
 vi.mock('$lib/stores/toast', () => ({ app_toast: { success: vi.fn(), error: vi.fn(), warning: vi.fn() } }));

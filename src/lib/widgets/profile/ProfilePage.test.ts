@@ -4,19 +4,17 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { translate } from '$lib/i18n';
 import { balance_store } from '$lib/stores/balance';
 import { driver_store } from '$lib/stores/driver';
-import { graphql_call } from '$lib/stores/graphql_call';
 import { end_transitions_at_once } from '$lib/testing/animations';
 import { make_driver, make_payout } from '$lib/testing/factories';
-import { answer_by_query, failed, ok } from '$lib/testing/graphql_answers';
+import { answer_by_query, failed, mock_graphql, ok } from '$lib/testing/graphql_answers';
 import type { FnResult } from '$lib/types/fn_result';
 import { section_headers } from '$lib/testing/sections';
 import ProfilePage from './ProfilePage.svelte';
 
-vi.mock('$lib/stores/graphql_call', () => ({ graphql_call: vi.fn() }));
 vi.mock('$lib/stores/balance', () => ({ balance_store: { fetch_payments: vi.fn() } }));
 vi.mock('$lib/stores/auth', () => ({ auth_store: { sign_out: vi.fn(), update_password: vi.fn() } }));
 
-const call = vi.mocked(graphql_call);
+const call = mock_graphql();
 const fetch_payments = vi.mocked(balance_store.fetch_payments);
 
 end_transitions_at_once();

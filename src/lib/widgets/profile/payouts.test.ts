@@ -9,14 +9,16 @@ import { FINISHED_ROUTES_STORE_NAME, finished_routes_store } from '$lib/stores/f
 import type { Payout } from '$lib/stores/graphql/types';
 import { end_transitions_at_once } from '$lib/testing/animations';
 import { make_finished_route, make_payout, make_shipment, make_step } from '$lib/testing/factories';
-import { failed, ok } from '$lib/testing/graphql_answers';
+import { failed, mock_graphql, ok } from '$lib/testing/graphql_answers';
 import { format_money } from '../ui/money';
 import { format_short_date_time } from '../ui/units_conversions';
 import PayoutsList from './PayoutsList.svelte';
 import { payout_cells } from './payouts';
 
 vi.mock('$lib/stores/balance', () => ({ balance_store: { fetch_payments: vi.fn() } }));
-vi.mock('$lib/stores/graphql_call', () => ({ graphql_call: vi.fn(async () => ({ fn_status: false })) }));
+
+// The finished routes are read from the device only: every backend request fails.
+mock_graphql(async () => failed());
 
 const fetch_payments = vi.mocked(balance_store.fetch_payments);
 
@@ -167,6 +169,7 @@ describe('the first opening of a route after a start of the app', () => {
 	// A fresh data layer over a device that holds `route` among its finished routes.
 	async function start_app() {
 		vi.resetModules();
+		mock_graphql(async () => failed(), (await import('$lib/stores/graphql_call')).use_graphql_backend);
 		const { write_stored_value } = await import('$lib/stores/persisted');
 		await write_stored_value(FINISHED_ROUTES_STORE_NAME, [route], [], 'indexedDB');
 		return import('$lib/stores/finished_routes_store');

@@ -8,7 +8,7 @@ import type { ChatMessage, DriverRecord } from '$lib/stores/graphql/types';
 import { open_panel_store } from '$lib/stores/open_panel';
 import { end_transitions_at_once } from '$lib/testing/animations';
 import { make_exchange } from '$lib/testing/message_factories';
-import type { FakeStore } from '$lib/widgets/store_fakes';
+import type { FakeStore } from '$lib/testing/store_fakes';
 
 const fx = vi.hoisted(() => ({ before_navigate: [] as (() => void)[] }));
 
@@ -16,7 +16,7 @@ vi.mock('$app/navigation', () => ({
 	beforeNavigate: (callback: () => void) => fx.before_navigate.push(callback)
 }));
 vi.mock('$lib/stores/messages', async () => {
-	const { fake_store } = await import('$lib/widgets/store_fakes');
+	const { fake_store } = await import('$lib/testing/store_fakes');
 	const actual = await vi.importActual<typeof import('$lib/stores/messages')>('$lib/stores/messages');
 	return {
 		filter_messages_by_participant: actual.filter_messages_by_participant,
@@ -27,12 +27,12 @@ vi.mock('$lib/stores/messages', async () => {
 	};
 });
 vi.mock('$lib/stores/current_chat_user', async () => {
-	const { fake_store } = await import('$lib/widgets/store_fakes');
+	const { fake_store } = await import('$lib/testing/store_fakes');
 	const EMPTY_CHAT_USER = { id: '', name: '', image_id: '', user_role: '' };
 	return { EMPTY_CHAT_USER, current_chat_user: fake_store(EMPTY_CHAT_USER) };
 });
 vi.mock('$lib/stores/driver', async () => {
-	const { fake_store } = await import('$lib/widgets/store_fakes');
+	const { fake_store } = await import('$lib/testing/store_fakes');
 	return { driver_store: fake_store<DriverRecord | null>({ id: 'driver-1' } as DriverRecord) };
 });
 

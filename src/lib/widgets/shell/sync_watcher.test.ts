@@ -5,20 +5,20 @@ import { driver_sync } from '$lib/stores/driver_sync';
 import { force_sync_store } from '$lib/stores/force_sync';
 import { offline_driver_locations, upload_offline_locations } from '$lib/stores/location_update_db';
 import { network_status_store } from '$lib/stores/network_status';
-import type { FakeStore } from '../store_fakes';
+import type { FakeStore } from '$lib/testing/store_fakes';
 import SyncWatcher from './SyncWatcher.svelte';
 import { start_sync_watcher } from './sync_watcher';
 
 vi.mock('$lib/stores/availability', async () => {
-	const { fake_store } = await import('../store_fakes');
+	const { fake_store } = await import('$lib/testing/store_fakes');
 	return { sync_local_status: fake_store(false), send_local_status: vi.fn() };
 });
 vi.mock('$lib/stores/force_sync', async () => {
-	const { fake_store } = await import('../store_fakes');
+	const { fake_store } = await import('$lib/testing/store_fakes');
 	return { force_sync_store: fake_store(false) };
 });
 vi.mock('$lib/stores/location_update_db', async () => {
-	const { fake_store } = await import('../store_fakes');
+	const { fake_store } = await import('$lib/testing/store_fakes');
 	return { offline_driver_locations: fake_store<unknown[]>([]), upload_offline_locations: vi.fn() };
 });
 vi.mock('$lib/stores/network_status', async () => {

@@ -2,7 +2,8 @@
 // fresh module graph per test, with the watcher, dialog and (on the device) the
 // preferences doubled, and fake timers that tests move by hand.
 import { vi } from 'vitest';
-import type { DriverLocationRecord } from './graphql/types';
+import type { DriverLocationRecord } from '$lib/stores/graphql/types';
+import type { GraphqlAnswerer } from '$lib/stores/graphql_call';
 
 export const DRIVER_ID = '3b1f6a2e-9c4d-4e8a-b7f1-2d5c6e7a8b90';
 
@@ -66,6 +67,8 @@ export interface LoadOptions {
 	location_permission?: boolean;
 	/** Preferences entries of an earlier run (device only). */
 	stored?: Record<string, string>;
+	/** Answers the GraphQL requests in the endpoint's place. */
+	graphql?: GraphqlAnswerer;
 }
 
 /** Moves the fake clock by `ms` and lets every continuation run. */
@@ -82,10 +85,11 @@ export async function until(done: () => boolean, turns = 50): Promise<void> {
 export async function load_location_modules({
 	native = true,
 	location_permission = true,
-	stored = {}
+	stored = {},
+	graphql
 }: LoadOptions = {}) {
 	vi.resetModules();
-	const { fresh_database } = await import('./persisted/test_backends');
+	const { fresh_database } = await import('./persisted_backends');
 	fresh_database();
 	localStorage.clear();
 	const { use_device_doubles } = await import('$lib/platform/doubles/device');
@@ -101,18 +105,20 @@ export async function load_location_modules({
 	const { use_dialog_double } = await import('$lib/platform/doubles/dialog');
 	const geolocation = use_background_geolocation_double();
 	const dialog = use_dialog_double(true);
-	const subscribe = await import('./location_subscribe');
-	const upload = await import('./location_update_db');
-	const availability = await import('./availability');
+	const { use_graphql_backend } = await import('$lib/stores/graphql_call');
+	const restore_graphql = graphql ? use_graphql_backend(graphql) : () => {};
+	const subscribe = await import('$lib/stores/location_subscribe');
+	const upload = await import('$lib/stores/location_update_db');
+	const availability = await import('$lib/stores/availability');
 	// What the shell would show and where it would go, as the data layer asked.
 	const warning = vi.fn<(text: string) => void>();
 	const navigate = vi.fn<(to: string) => Promise<void>>(async () => {});
-	const { listen_to_shell_events } = await import('./shell_events');
+	const { listen_to_shell_events } = await import('$lib/stores/shell_events');
 	listen_to_shell_events((event) => {
 		if (event.kind === 'navigate') return navigate(event.to);
 		if (event.tone === 'warning') warning(event.text);
 	});
-	const { next_epoch } = await import('./session_epoch');
+	const { next_epoch } = await import('$lib/stores/session_epoch');
 	// Let the stores take what the earlier run stored.
 	await advance(0);
 	await Promise.all([
@@ -133,6 +139,7 @@ export async function load_location_modules({
 		restore() {
 			geolocation.restore();
 			dialog.restore();
+			restore_graphql();
 			device?.();
 		}
 	};

@@ -3,9 +3,13 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { vi, type MockInstance } from 'vitest';
-import { use_device_doubles, type RestoreDevice } from '../../platform/doubles/device';
-import { DATABASE_NAME, OBJECT_STORE_NAME, reset_persistence_database } from './shared_database';
-import type { BrowserStorage, StoredValue } from './types';
+import { use_device_doubles, type RestoreDevice } from '$lib/platform/doubles/device';
+import {
+	DATABASE_NAME,
+	OBJECT_STORE_NAME,
+	reset_persistence_database
+} from '$lib/stores/persisted/shared_database';
+import type { BrowserStorage, StoredValue } from '$lib/stores/persisted/types';
 
 export interface StartedWrite {
 	store: string;
