@@ -4,7 +4,7 @@ import { translate } from '$lib/i18n';
 import { assigned_route_store } from '$lib/stores/assigned_route';
 import { availability_store } from '$lib/stores/availability';
 import { app_toast } from '$lib/stores/toast';
-import { report_failure } from '../shipment/report_failure';
+import { report_failure } from '../ui/report_failure';
 
 export interface DeliveryState {
 	busy: boolean;

@@ -5,7 +5,7 @@ import { translate } from '$lib/i18n';
 import { assigned_route_store } from '$lib/stores/assigned_route';
 import type { ShipmentsRoute } from '$lib/stores/graphql/types';
 import { app_toast } from '$lib/stores/toast';
-import { report_failure } from '../shipment/report_failure';
+import { report_failure } from '../ui/report_failure';
 
 /** True while some delivery shipment is not delivered; pickup steps do not count. */
 export function is_finish_blocked(route: ShipmentsRoute | null | undefined): boolean {

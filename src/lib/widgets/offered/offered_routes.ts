@@ -6,7 +6,7 @@ import { availability_store } from '$lib/stores/availability';
 import { available_routes_store } from '$lib/stores/available_routes';
 import type { ShipmentsRoute } from '$lib/stores/graphql/types';
 import { app_toast } from '$lib/stores/toast';
-import { report_failure } from '../shipment/report_failure';
+import { report_failure } from '../ui/report_failure';
 
 /** A lone offered route is shown open; among several, every section starts closed. */
 export function sections_open(routes: readonly ShipmentsRoute[]): boolean {

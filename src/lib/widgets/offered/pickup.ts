@@ -3,7 +3,7 @@
 import { writable, type Readable } from 'svelte/store';
 import { assigned_route_store } from '$lib/stores/assigned_route';
 import type { RouteStep, Shipment, ShipmentSeller } from '$lib/stores/graphql/types';
-import { report_failure } from '../shipment/report_failure';
+import { report_failure } from '../ui/report_failure';
 import { entries_of } from '../shipment/route_summary';
 
 /** Picked up or already delivered: nothing left to collect. */

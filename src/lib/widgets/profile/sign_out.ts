@@ -2,7 +2,7 @@
 // would report a failure for a driver already signed out.
 import { writable, type Readable } from 'svelte/store';
 import { auth_store } from '$lib/stores/auth';
-import { report_failure } from '../shipment/report_failure';
+import { report_failure } from '../ui/report_failure';
 
 export interface SignOutState {
 	busy: boolean;

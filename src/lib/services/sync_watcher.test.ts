@@ -1,24 +1,22 @@
-import { render } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { send_local_status, sync_local_status } from '$lib/stores/availability';
 import { driver_sync } from '$lib/stores/driver_sync';
 import { force_sync_store } from '$lib/stores/force_sync';
 import { offline_driver_locations, upload_offline_locations } from '$lib/stores/location_update_db';
 import { network_status_store } from '$lib/stores/network_status';
-import type { FakeStore } from '../store_fakes';
-import SyncWatcher from './SyncWatcher.svelte';
+import type { FakeStore } from '$lib/widgets/store_fakes';
 import { start_sync_watcher } from './sync_watcher';
 
 vi.mock('$lib/stores/availability', async () => {
-	const { fake_store } = await import('../store_fakes');
+	const { fake_store } = await import('$lib/widgets/store_fakes');
 	return { sync_local_status: fake_store(false), send_local_status: vi.fn() };
 });
 vi.mock('$lib/stores/force_sync', async () => {
-	const { fake_store } = await import('../store_fakes');
+	const { fake_store } = await import('$lib/widgets/store_fakes');
 	return { force_sync_store: fake_store(false) };
 });
 vi.mock('$lib/stores/location_update_db', async () => {
-	const { fake_store } = await import('../store_fakes');
+	const { fake_store } = await import('$lib/widgets/store_fakes');
 	return { offline_driver_locations: fake_store<unknown[]>([]), upload_offline_locations: vi.fn() };
 });
 vi.mock('$lib/stores/network_status', async () => {
@@ -217,15 +215,14 @@ describe('the forced synchronisation', () => {
 	});
 });
 
-test('the component watches from creation until it is destroyed', async () => {
+test('the watcher watches from its start until it is stopped', async () => {
 	queue.set(QUEUED);
 	network_status_store.set(true);
-	const view = render(SyncWatcher);
-	expect(view.container.innerHTML).toBe('');
+	const stop_watching = start_sync_watcher();
 	await vi.advanceTimersByTimeAsync(0);
 	expect(upload).toHaveBeenCalledOnce();
 
-	view.unmount();
+	stop_watching();
 	queue.set(QUEUED);
 	flag.set(true);
 	force_flag.set(true);

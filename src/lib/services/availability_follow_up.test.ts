@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { availability_store } from '$lib/stores/availability';
 import { driver_sync } from '$lib/stores/driver_sync';
-import type { FakeStore } from '../store_fakes';
+import type { FakeStore } from '$lib/widgets/store_fakes';
 import { FOLLOW_UP_DELAY_MS, start_availability_follow_up } from './availability_follow_up';
 
 vi.mock('$lib/stores/availability', async () => {
-	const { fake_store } = await import('../store_fakes');
+	const { fake_store } = await import('$lib/widgets/store_fakes');
 	return { availability_store: fake_store<boolean | null>(false) };
 });
 vi.mock('$lib/stores/driver_sync', () => ({ driver_sync: { fetch_full_driver_stores: vi.fn() } }));

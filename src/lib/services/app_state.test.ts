@@ -5,7 +5,7 @@ import { availability_store } from '$lib/stores/availability';
 import { driver_sync } from '$lib/stores/driver_sync';
 import { clear_watch_position, watcher_id_store } from '$lib/stores/location_subscribe';
 import { offline_driver_locations, upload_offline_locations } from '$lib/stores/location_update_db';
-import type { FakeStore } from '../store_fakes';
+import type { FakeStore } from '$lib/widgets/store_fakes';
 import { handle_app_state_change, start_app_state_handling } from './app_state';
 
 const auth = vi.hoisted(() => ({ signed_in: true }));
@@ -16,15 +16,15 @@ vi.mock('$lib/stores/auth', () => ({
 		new Promise<boolean>((resolve) => setTimeout(() => resolve(auth.signed_in), auth.signed_in ? 0 : timeout))
 }));
 vi.mock('$lib/stores/availability', async () => {
-	const { fake_store } = await import('../store_fakes');
+	const { fake_store } = await import('$lib/widgets/store_fakes');
 	return { availability_store: fake_store<boolean | null>(false), is_going_available: () => false };
 });
 vi.mock('$lib/stores/location_subscribe', async () => {
-	const { fake_store } = await import('../store_fakes');
+	const { fake_store } = await import('$lib/widgets/store_fakes');
 	return { watcher_id_store: fake_store<string | null>(null), clear_watch_position: vi.fn() };
 });
 vi.mock('$lib/stores/location_update_db', async () => {
-	const { fake_store } = await import('../store_fakes');
+	const { fake_store } = await import('$lib/widgets/store_fakes');
 	return { offline_driver_locations: fake_store<unknown[]>([]), upload_offline_locations: vi.fn() };
 });
 vi.mock('$lib/stores/driver_sync', () => ({ driver_sync: { fetch_full_driver_stores: vi.fn() } }));
