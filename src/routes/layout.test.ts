@@ -37,8 +37,17 @@ vi.mock('$lib/stores/auth', async () => {
 	const flag = writable<unknown>(false);
 	return { auth_store: { ...flag, sign_in: vi.fn(), sign_out: vi.fn() } };
 });
-vi.mock('$lib/start_up/signed_in_parts', async () => {
+vi.mock('$lib/services/signed_in', () => ({
+	start_signed_in_services: vi.fn(() => {
+		services.header_at_start.push(document.querySelector('[data-testid="header-card"]') !== null);
+		return services.stop;
+	})
+}));
+vi.mock('$lib/stores/location_subscribe', async () => {
 	const { writable } = await import('svelte/store');
+	return { location_wait_store: writable({ show: false }) };
+});
+vi.mock('$lib/start_up/signed_in_parts', async () => {
 	const Marker = (await import('./marker.test.svelte')).default as Component<{ name: string }>;
 	type Internals = Parameters<typeof Marker>[0];
 	const named = (name: string) => (internals: Internals, props: Record<string, unknown>) =>
@@ -48,11 +57,7 @@ vi.mock('$lib/start_up/signed_in_parts', async () => {
 		LocationWaitOverlay: named('location-wait-overlay'),
 		BottomNav: named('bottom-nav'),
 		ChatDrawer: named('chat-drawer'),
-		location_wait_store: writable({ show: false }),
-		start_signed_in_services: vi.fn(() => {
-			services.header_at_start.push(document.querySelector('[data-testid="header-card"]') !== null);
-			return services.stop;
-		})
+		follow_signed_in_shell: (await import('$lib/start_up/signed_in_shell.svelte')).follow_signed_in_shell
 	};
 });
 
@@ -65,7 +70,9 @@ vi.mock('$app/navigation', () => ({
 // import: the auth store (the sign-in screen follows it once the client is wanted), the
 // signed-in parts and the toast presenter.
 const { auth_store } = await import('$lib/stores/auth');
-const { location_wait_store, start_signed_in_services } = await import('$lib/start_up/signed_in_parts');
+await import('$lib/start_up/signed_in_parts');
+const { location_wait_store } = await import('$lib/stores/location_subscribe');
+const { start_signed_in_services } = await import('$lib/services/signed_in');
 const { run_start_up } = await import('$lib/start_up/start_up');
 const { load_auth } = await import('$lib/start_up/lazy_stores');
 await load_auth();

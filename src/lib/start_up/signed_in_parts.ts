@@ -3,7 +3,6 @@
 // does not wait for it.
 export { default as HeaderCard } from '$lib/widgets/header/HeaderCard.svelte';
 export { default as LocationWaitOverlay } from '$lib/widgets/shell/LocationWaitOverlay.svelte';
-export { location_wait_store } from '$lib/stores/location_subscribe';
 export { default as BottomNav } from '$lib/widgets/shell/BottomNav.svelte';
 export { default as ChatDrawer } from '$lib/widgets/shell/ChatDrawer.svelte';
-export { start_signed_in_services } from '$lib/services/signed_in';
+export { follow_signed_in_shell } from './signed_in_shell.svelte';
