@@ -6,6 +6,8 @@ const fx = vi.hoisted(() => ({
 	page_created: 0,
 	page_destroyed: 0
 }));
+// Whether the header card stood in the document each time the services started.
+const services = vi.hoisted(() => ({ stop: () => {}, header_at_start: [] as boolean[] }));
 
 // jsdom has no media queries; the toast area and the mode watcher ask for the colour scheme.
 window.matchMedia ??= ((query: string) => ({
@@ -29,25 +31,33 @@ globalThis.ResizeObserver ??= class {
 	disconnect() {}
 };
 
-vi.mock('./start_up', () => ({ run_start_up: vi.fn() }));
+vi.mock('$lib/start_up/start_up', () => ({ run_start_up: vi.fn() }));
 vi.mock('$lib/stores/auth', async () => {
 	const { writable } = await import('svelte/store');
 	const flag = writable<unknown>(false);
 	return { auth_store: { ...flag, sign_in: vi.fn(), sign_out: vi.fn() } };
 });
-vi.mock('./signed_in_parts', async () => {
+vi.mock('$lib/services/signed_in', () => ({
+	start_signed_in_services: vi.fn(() => {
+		services.header_at_start.push(document.querySelector('[data-testid="header-card"]') !== null);
+		return services.stop;
+	})
+}));
+vi.mock('$lib/stores/location_subscribe', async () => {
 	const { writable } = await import('svelte/store');
+	return { location_wait_store: writable({ show: false }) };
+});
+vi.mock('$lib/start_up/signed_in_parts', async () => {
 	const Marker = (await import('./marker.test.svelte')).default as Component<{ name: string }>;
 	type Internals = Parameters<typeof Marker>[0];
 	const named = (name: string) => (internals: Internals, props: Record<string, unknown>) =>
 		Marker(internals, { ...props, name });
 	return {
-		SyncWatcher: named('sync-watcher'),
 		HeaderCard: named('header-card'),
 		LocationWaitOverlay: named('location-wait-overlay'),
 		BottomNav: named('bottom-nav'),
 		ChatDrawer: named('chat-drawer'),
-		location_wait_store: writable({ show: false })
+		follow_signed_in_shell: (await import('$lib/start_up/signed_in_shell.svelte')).follow_signed_in_shell
 	};
 });
 
@@ -60,9 +70,11 @@ vi.mock('$app/navigation', () => ({
 // import: the auth store (the sign-in screen follows it once the client is wanted), the
 // signed-in parts and the toast presenter.
 const { auth_store } = await import('$lib/stores/auth');
-const { location_wait_store } = await import('./signed_in_parts');
-const { run_start_up } = await import('./start_up');
-const { load_auth } = await import('$lib/widgets/auth/lazy_stores');
+await import('$lib/start_up/signed_in_parts');
+const { location_wait_store } = await import('$lib/stores/location_subscribe');
+const { start_signed_in_services } = await import('$lib/services/signed_in');
+const { run_start_up } = await import('$lib/start_up/start_up');
+const { load_auth } = await import('$lib/start_up/lazy_stores');
 await load_auth();
 const { app_toast, load_toast_presenter } = await import('$lib/stores/toast');
 await load_toast_presenter();
@@ -126,7 +138,7 @@ describe('the sign-in gate', () => {
 		const in_header = [...header!.querySelectorAll('[data-testid]')].map((el) =>
 			el.getAttribute('data-testid')
 		);
-		expect(in_header).toEqual(['sync-watcher', 'header-card']);
+		expect(in_header).toEqual(['header-card']);
 		expect(toast_area()).toBeInTheDocument();
 		expect(fx.page_created).toBe(1);
 		// The footer: the bottom navigation, then the toast area.
@@ -191,6 +203,26 @@ describe('the sign-in gate', () => {
 		const shell = document.querySelector('header')!.parentElement!;
 		await waitFor(() => expect(shell.style.getPropertyValue('--header-height')).toBe('72px'));
 		height.mockRestore();
+	});
+
+	it('starts the signed-in services once the header is shown, stops them at sign-out and with the shell', async () => {
+		const stop = vi.spyOn(services, 'stop');
+		services.header_at_start.length = 0;
+		const view = show();
+		expect(start_signed_in_services).not.toHaveBeenCalled();
+
+		await act(() => auth_store.set(true));
+		await screen.findByTestId('header-card');
+		await waitFor(() => expect(start_signed_in_services).toHaveBeenCalledOnce());
+
+		await act(() => auth_store.set(false));
+		await waitFor(() => expect(stop).toHaveBeenCalledOnce());
+
+		await act(() => auth_store.set(true));
+		await waitFor(() => expect(start_signed_in_services).toHaveBeenCalledTimes(2));
+		view.unmount();
+		expect(stop).toHaveBeenCalledTimes(2);
+		expect(services.header_at_start).toEqual([true, true]);
 	});
 
 	it('runs the start-up once, after the first paint', async () => {

@@ -129,7 +129,7 @@ describe('a go-available and the app-state handling', () => {
 		auth_store.set(true);
 		const { use_background_task_double } = await import('$lib/platform/doubles/background_task');
 		const tasks = use_background_task_double();
-		const handling = await import('$lib/widgets/header/app_state');
+		const handling = await import('$lib/services/app_state');
 		return { ...handling, tasks: tasks.double, restore: tasks.restore };
 	}
 

@@ -32,7 +32,7 @@ const { availability_store } = await import('./availability');
 const { balance_store } = await import('./balance');
 const { permissions_store } = await import('./permissions');
 const { device_token_store, register_push_notifications } = await import('./push_notifications');
-const { initiate_critical_stores, start_critical_stores, SIGNED_IN_WAIT_MS } =
+const { initiate_critical_stores, reload_critical_stores_and_register_push, SIGNED_IN_WAIT_MS } =
 	await import('./critical_stores');
 
 const inits = () => [
@@ -71,10 +71,10 @@ describe('initiate_critical_stores', () => {
 	});
 });
 
-describe('start_critical_stores', () => {
+describe('reload_critical_stores_and_register_push', () => {
 	it('on a device registers once when the driver is signed in within 60 s and the stored push flag is set', async () => {
 		set_native_platform(true);
-		const started = start_critical_stores();
+		const started = reload_critical_stores_and_register_push();
 
 		await vi.advanceTimersByTimeAsync(SIGNED_IN_WAIT_MS - 1000);
 		fx.signed_in?.set(true);
@@ -96,14 +96,14 @@ describe('start_critical_stores', () => {
 		fx.stored_flags = flags;
 		fx.signed_in?.set(true);
 
-		await Promise.all([start_critical_stores(), vi.runAllTimersAsync()]);
+		await Promise.all([reload_critical_stores_and_register_push(), vi.runAllTimersAsync()]);
 
 		expect(register_push_notifications).not.toHaveBeenCalled();
 	});
 
 	it('on a device gives up when nobody signs in within 60 s', async () => {
 		set_native_platform(true);
-		const started = start_critical_stores();
+		const started = reload_critical_stores_and_register_push();
 
 		await vi.advanceTimersByTimeAsync(SIGNED_IN_WAIT_MS);
 		await started;
@@ -117,7 +117,7 @@ describe('start_critical_stores', () => {
 	it('in a browser reloads the stores and never waits for the sign-in', async () => {
 		fx.signed_in?.set(true);
 
-		await start_critical_stores();
+		await reload_critical_stores_and_register_push();
 
 		expect(vi.getTimerCount()).toBe(0);
 		expect(register_push_notifications).not.toHaveBeenCalled();

@@ -36,7 +36,7 @@ export async function initiate_critical_stores(): Promise<void> {
  * stores, then on a device push registration when a driver is signed in within 60 s and
  * the stored push flag is set. A later sign-in registers through the sign-in flow.
  */
-export async function start_critical_stores(): Promise<void> {
+export async function reload_critical_stores_and_register_push(): Promise<void> {
 	try {
 		void initiate_critical_stores();
 		if (!is_native_platform) return;

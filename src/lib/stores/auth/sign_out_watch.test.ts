@@ -139,18 +139,20 @@ describe('sign-out and the position watch', () => {
 });
 
 describe('sign-out while the backend does not answer', () => {
-	test('with the access token held back, the status call gives up at 5 s and the confirm works again', async () => {
+	test('with the access token held back, the status call gives up at 5 s and the sign-out ends', async () => {
 		await load();
-		const { create_sign_out } = await import('$lib/widgets/profile/sign_out');
+		// The call the profile's sign-out button makes.
+		const { auth_store } = await import('$lib/stores/auth');
 		// As the auth client leaves it while an expired token's refresh gets no answer.
 		fx.access_token = never;
-		const action = create_sign_out();
-		const confirmed = action.confirm();
+		let ended = false;
+		const signed_out = auth_store.sign_out().finally(() => {
+			ended = true;
+		});
 		await advance(SIGN_OUT_STATUS_LIMIT_MS - 1);
-		expect(get(action).busy).toBe(true);
+		expect(ended).toBe(false);
 		await advance(1);
-		await settle(confirmed);
-		expect(get(action).busy).toBe(false);
+		expect((await settle(signed_out)).fn_status).toBe(true);
 		expect(steps).toEqual(['client sign-out']);
 	});
 

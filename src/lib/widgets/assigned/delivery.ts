@@ -4,7 +4,7 @@ import { translate } from '$lib/i18n';
 import { assigned_route_store } from '$lib/stores/assigned_route';
 import { app_toast } from '$lib/stores/toast';
 import { available_or_told } from '../shipment/available_gate';
-import { report_failure } from '../shipment/report_failure';
+import { report_failure } from '../ui/report_failure';
 import { create_busy_action, type BusyState } from '../ui/busy_action';
 
 export interface DeliveryAction extends Readable<BusyState> {

@@ -6,7 +6,7 @@ import { assigned_route_store } from '$lib/stores/assigned_route';
 import type { ShipmentsRoute } from '$lib/stores/graphql/types';
 import { app_toast } from '$lib/stores/toast';
 import { entries_of, steps_of } from '$lib/utils/parse_route';
-import { report_failure } from '../shipment/report_failure';
+import { report_failure } from '../ui/report_failure';
 import { create_busy_action } from '../ui/busy_action';
 
 /** True while some delivery shipment is not delivered; pickup steps do not count. */

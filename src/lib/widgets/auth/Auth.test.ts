@@ -14,15 +14,15 @@ vi.mock('$lib/stores/driver', async () => {
 	return { driver_store: writable<{ name: string } | null>(null) };
 });
 
-vi.mock('./lazy_stores', async (original) => {
-	const real = await original<typeof import('./lazy_stores')>();
+vi.mock('$lib/start_up/lazy_stores', async (original) => {
+	const real = await original<typeof import('$lib/start_up/lazy_stores')>();
 	return { ...real, load_auth: vi.fn(real.load_auth) };
 });
 
 const { auth_store } = await import('$lib/stores/auth');
 const { driver_store } = await import('$lib/stores/driver');
 // As after the form's first focus: the screen follows the auth store from here on.
-const { load_auth } = await import('./lazy_stores');
+const { load_auth } = await import('$lib/start_up/lazy_stores');
 await load_auth();
 const Auth = (await import('./Auth.svelte')).default;
 

@@ -7,7 +7,7 @@ import type { ShipmentsRoute } from '$lib/stores/graphql/types';
 import { app_toast } from '$lib/stores/toast';
 import { available_or_told } from '../shipment/available_gate';
 import { keyed } from '../shipment/keys';
-import { report_failure } from '../shipment/report_failure';
+import { report_failure } from '../ui/report_failure';
 import { create_busy_action, type BusyState } from '../ui/busy_action';
 
 /** A lone offered route is shown open; among several, every section starts closed. */

@@ -4,7 +4,7 @@ import { derived, writable, type Readable } from 'svelte/store';
 import { translate } from '$lib/i18n';
 import { auth_store } from '$lib/stores/auth';
 import { app_toast } from '$lib/stores/toast';
-import { report_failure } from '../shipment/report_failure';
+import { report_failure } from '../ui/report_failure';
 import { create_busy_action } from '../ui/busy_action';
 
 export interface PasswordChangeState {

@@ -2,7 +2,7 @@
 // would report a failure for a driver already signed out.
 import type { Readable } from 'svelte/store';
 import { auth_store } from '$lib/stores/auth';
-import { report_failure } from '../shipment/report_failure';
+import { report_failure } from '../ui/report_failure';
 import { create_busy_action, type BusyState } from '../ui/busy_action';
 
 export interface SignOutAction extends Readable<BusyState> {

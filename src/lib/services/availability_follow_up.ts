@@ -20,7 +20,7 @@ export async function availability_follow_up(): Promise<void> {
 /**
  * Starts a follow-up 1500 ms after the value held now and after every change to another
  * boolean; later changes cancel none. Answers the function that stops watching and clears
- * the timers not yet fired (they end with the header card).
+ * the timers not yet fired (they end with the signed-in services).
  */
 export function start_availability_follow_up(): () => void {
 	const timers = new Set<ReturnType<typeof setTimeout>>();

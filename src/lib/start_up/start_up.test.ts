@@ -10,14 +10,14 @@ vi.mock('$lib/stores/app_stores', () => {
 	critical.data_layer_loaded = true;
 	return {};
 });
-vi.mock('$lib/stores/critical_stores', () => ({ start_critical_stores: critical.start }));
+vi.mock('$lib/stores/critical_stores', () => ({ reload_critical_stores_and_register_push: critical.start }));
 vi.mock('$lib/stores/auth', () => ({ auth_store: {} }));
 
 const Sentry = await import('@sentry/svelte');
 const { modeStorageKey } = await import('mode-watcher');
-const { load_auth } = await import('$lib/widgets/auth/lazy_stores');
+const { load_auth } = await import('./lazy_stores');
 const { want_data_layer } = await import('$lib/stores/data_layer_gate');
-const { MODE_PREFERENCE_KEY, force_light_mode, init_error_reports, run_start_up, start_critical_stores } =
+const { MODE_PREFERENCE_KEY, force_light_mode, init_error_reports, run_start_up, start_data_layer } =
 	await import('./start_up');
 
 afterEach(() => {
@@ -30,7 +30,7 @@ describe('start-up', () => {
 	it('runs its three steps in order without waiting for the critical stores', () => {
 		const order: string[] = [];
 		run_start_up({
-			start_critical_stores: () => {
+			start_data_layer: () => {
 				order.push('critical stores');
 				return new Promise(() => {});
 			},
@@ -44,7 +44,7 @@ describe('start-up', () => {
 		const error = vi.spyOn(console, 'error').mockImplementation(() => {});
 		const light = vi.fn(async () => {});
 		run_start_up({
-			start_critical_stores: () => {
+			start_data_layer: () => {
 				throw new Error('thrown');
 			},
 			init_error_reports: () => Promise.reject(new Error('rejected')),
@@ -77,7 +77,7 @@ describe('start-up', () => {
 	});
 
 	it('loads the data layer and starts the critical stores once a session may be held, not with the auth client', async () => {
-		const started = start_critical_stores();
+		const started = start_data_layer();
 		await load_auth();
 		await vi.dynamicImportSettled();
 		expect(critical.data_layer_loaded).toBe(false);

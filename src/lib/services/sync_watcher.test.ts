@@ -1,4 +1,3 @@
-import { render } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { send_local_status, sync_local_status } from '$lib/stores/availability';
 import { driver_sync } from '$lib/stores/driver_sync';
@@ -6,7 +5,6 @@ import { force_sync_store } from '$lib/stores/force_sync';
 import { offline_driver_locations, upload_offline_locations } from '$lib/stores/location_update_db';
 import { network_status_store } from '$lib/stores/network_status';
 import type { FakeStore } from '$lib/testing/store_fakes';
-import SyncWatcher from './SyncWatcher.svelte';
 import { start_sync_watcher } from './sync_watcher';
 
 vi.mock('$lib/stores/availability', async () => {
@@ -217,15 +215,14 @@ describe('the forced synchronisation', () => {
 	});
 });
 
-test('the component watches from creation until it is destroyed', async () => {
+test('the watcher watches from its start until it is stopped', async () => {
 	queue.set(QUEUED);
 	network_status_store.set(true);
-	const view = render(SyncWatcher);
-	expect(view.container.innerHTML).toBe('');
+	const stop_watching = start_sync_watcher();
 	await vi.advanceTimersByTimeAsync(0);
 	expect(upload).toHaveBeenCalledOnce();
 
-	view.unmount();
+	stop_watching();
 	queue.set(QUEUED);
 	flag.set(true);
 	force_flag.set(true);

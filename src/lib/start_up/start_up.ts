@@ -8,11 +8,11 @@ import { when_data_layer_wanted } from '$lib/stores/data_layer_gate';
  * Loads the data layer (its stores, facilities and listeners come up in their order), then
  * reloads the critical stores and, on a device, registers push later. Not awaited.
  */
-export async function start_critical_stores(): Promise<void> {
+export async function start_data_layer(): Promise<void> {
 	await when_data_layer_wanted();
 	await import('$lib/stores/app_stores');
 	const critical = await import('$lib/stores/critical_stores');
-	await critical.start_critical_stores();
+	await critical.reload_critical_stores_and_register_push();
 }
 
 /** Initialises the error-report client, only when a collector is configured. */
@@ -37,13 +37,13 @@ export async function force_light_mode(): Promise<void> {
 }
 
 export interface StartUpSteps {
-	start_critical_stores: () => Promise<void>;
+	start_data_layer: () => Promise<void>;
 	init_error_reports: () => Promise<void>;
 	force_light_mode: () => Promise<void>;
 }
 
 const default_steps: StartUpSteps = {
-	start_critical_stores,
+	start_data_layer,
 	init_error_reports: () => init_error_reports(),
 	force_light_mode
 };
@@ -54,7 +54,7 @@ function log_failure(error: unknown): void {
 
 /** Runs the steps one after the other without waiting on any; a failure is only logged. */
 export function run_start_up(steps: StartUpSteps = default_steps): void {
-	for (const step of [steps.start_critical_stores, steps.init_error_reports, steps.force_light_mode]) {
+	for (const step of [steps.start_data_layer, steps.init_error_reports, steps.force_light_mode]) {
 		try {
 			step().catch(log_failure);
 		} catch (error) {
