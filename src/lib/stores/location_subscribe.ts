@@ -19,6 +19,7 @@ import { create_object_store, create_value_store, wait_for_either_store } from '
 import { app_toast } from '$lib/stores/toast';
 import { upload_driver_location } from './location_update_db';
 import { pause } from '$lib/utils/pause';
+import { app_log } from '$lib/log';
 
 /** The wait for a first fix, and the countdown of the overlay. */
 export const location_wait_timeout_ms = 60000;
@@ -170,7 +171,7 @@ async function redirect_to_onboarding(): Promise<void> {
  */
 export async function watch_position(): Promise<WatchResult> {
 	if (holds > 0) {
-		console.log('no watch while signing out');
+		app_log.log('no watch while signing out');
 		return { fn_status: false };
 	}
 	if (busy) return { fn_status: false, is_executing: true };
@@ -277,7 +278,7 @@ async function remove_watchers(): Promise<{ fn_status: boolean }> {
 		if (failed) throw failed.reason;
 		tracking_started_store.set(false);
 		watcher_id_store.reset();
-		console.log('finished clear watch position');
+		app_log.log('finished clear watch position');
 		return { fn_status: true };
 	} catch (error) {
 		console.error('error at clear_watch_position fn in location_subscribe:', error);
@@ -300,7 +301,7 @@ export async function get_initial_location({
 				return;
 			}
 			if (!fix) return;
-			console.log('location received', fix);
+			app_log.log('location received', fix);
 			latest = fix;
 		});
 		await pause(timeout);
