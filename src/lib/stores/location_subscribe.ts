@@ -164,7 +164,7 @@ async function redirect_to_onboarding(): Promise<void> {
 }
 
 /**
- * Starts following the position and waits up to 60 s for the first fix; the watch keeps
+ * Starts following the position and waits `location_wait_timeout_ms` for the first fix; the watch keeps
  * running after a success. Single-flight: a second call while one is starting answers
  * `is_executing` at once and changes nothing. A clear from outside while it starts ends
  * the start, which then fails at once; while a sign-out holds the watches it fails at once.

@@ -4,8 +4,6 @@
 import { mode, setMode } from 'mode-watcher';
 import { writable } from 'svelte/store';
 
-export type OpenPanel = '' | 'chatbox';
-
 /** The kit's current mode: true stands for light. */
 function current_mode_is_light(): boolean {
 	const current = mode.current;
