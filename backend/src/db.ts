@@ -5,6 +5,7 @@ import { readdir, readFile, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { default_image_dir, image_key, is_new_folder, read_image, write_image } from './db_image.ts';
+import { backend_log } from './log.ts';
 
 export type Row = Record<string, unknown>;
 
@@ -115,7 +116,7 @@ async function save_image(pg: PGliteInstance, image_dir: string, key: string, op
 		options.on_image?.('written');
 	} catch (error) {
 		// Without the image every new database is created afresh: slower, but it works.
-		console.warn('database: the image could not be saved:', (error as Error).message);
+		backend_log.warn('database: the image could not be saved:', (error as Error).message);
 	}
 }
 
@@ -139,7 +140,7 @@ async function open_server(database_url: string): Promise<Db> {
 	const { default: pg } = await import('pg');
 	const pool = new pg.Pool({ connectionString: database_url, max: 10 });
 	// A dropped idle connection is replaced by the pool; unhandled, its error would end the process.
-	pool.on('error', (error) => console.error('database: an idle connection failed:', error.message));
+	pool.on('error', (error) => backend_log.error('database: an idle connection failed:', error.message));
 	let listener: Promise<import('pg').Client> | null = null;
 	let closed = false;
 	const callbacks = new Map<string, Set<(payload: string) => void>>();
@@ -153,7 +154,7 @@ async function open_server(database_url: string): Promise<Db> {
 			for (const cb of callbacks.get(message.channel) ?? []) cb(message.payload ?? '');
 		});
 		client.on('error', (error) => {
-			console.error('database: the listening connection failed:', error.message);
+			backend_log.error('database: the listening connection failed:', error.message);
 			listener = null;
 			client.end().catch(() => {});
 			if (!closed) setTimeout(() => void listening().catch(() => {}), 1000);

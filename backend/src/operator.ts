@@ -12,6 +12,7 @@ import {
 import { insert_message_to_driver, MAX_TEXT_LENGTH, type RecipientRole } from './graphql/messages.ts';
 import { is_uuid } from './graphql/scalars.ts';
 import { support_operator } from './seed.ts';
+import { backend_log } from './log.ts';
 
 export interface OperatorResult {
 	ok: boolean;
@@ -301,7 +302,7 @@ export async function run_operator_command(
 		if ((error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
 			return { ok: false, message: `${(error as Error).message}\n${OPERATOR_USAGE}` };
 		}
-		console.error(`operator: ${command} failed`, error);
+		backend_log.error(`operator: ${command} failed`, error);
 		return { ok: false, message: 'the command failed' };
 	}
 }

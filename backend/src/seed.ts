@@ -213,6 +213,331 @@ async function finish_seeded_route(
 	);
 }
 
+type SellerKey = (typeof SELLERS)[number]['key'];
+
+/** Hands out the stored avatars in turn, to drivers first and then to buyers. */
+async function seed_avatars(tx: Queryable): Promise<() => string> {
+	const avatars: string[] = [];
+	for (const [background, foreground] of AVATAR_COLORS) {
+		avatars.push(await store_picture(tx, avatar_svg(background, foreground), 'png'));
+	}
+	let index = 0;
+	return () => avatars[index++ % avatars.length];
+}
+
+/** The two drivers with their sign-in and skills; fills in their ids. */
+async function seed_drivers(
+	tx: Queryable,
+	drivers: SeededDriver[],
+	hashes: string[],
+	next_avatar: () => string
+): Promise<void> {
+	const skill_ids = [
+		await insert_id(tx, `INSERT INTO skills (name) VALUES ('دراجة نارية') RETURNING id`, []),
+		await insert_id(tx, `INSERT INTO skills (name) VALUES ('توصيل الطعام') RETURNING id`, []),
+		await insert_id(tx, `INSERT INTO skills (name) VALUES ('سيارة') RETURNING id`, [])
+	];
+	for (const [index, driver] of drivers.entries()) {
+		driver.id = await insert_id(
+			tx,
+			'INSERT INTO drivers (name, email, phone_number, image_id) VALUES ($1, $2, $3, $4) RETURNING id',
+			[driver.name, `driver${index + 1}@example.com`, driver.phone_number, next_avatar()]
+		);
+		await tx.query('INSERT INTO driver_credentials (driver_id, login, password_hash) VALUES ($1, $2, $3)', [
+			driver.id,
+			driver.phone_number,
+			hashes[index]
+		]);
+		const skills = index === 0 ? [skill_ids[0], skill_ids[1]] : [skill_ids[2]];
+		for (const skill_id of skills) {
+			await tx.query('INSERT INTO driver_skills (driver_id, skill_id) VALUES ($1, $2)', [
+				driver.id,
+				skill_id
+			]);
+		}
+	}
+}
+
+async function seed_support_operator(
+	tx: Queryable,
+	support: { id: string; image_id: string }
+): Promise<void> {
+	await store_picture(tx, avatar_svg('#1565c0', '#e3f2fd'), 'png', support.image_id);
+	await tx.query(`INSERT INTO operators (id, name, image_id) VALUES ($1, 'فريق الدعم', $2)`, [
+		support.id,
+		support.image_id
+	]);
+}
+
+interface Catalogue {
+	sellers: Map<string, { id: string; place: LatLng; products: { id: string }[] }>;
+	extra_cheese: string;
+	extra_fries: string;
+	garlic: string;
+	harissa: string;
+}
+
+/** The sellers with their products, and the extras and sauces an order line may add. */
+async function seed_catalogue(tx: Queryable): Promise<Catalogue> {
+	const sellers: Catalogue['sellers'] = new Map();
+	for (const seller of SELLERS) {
+		const image_id = await store_picture(tx, shop_svg(seller.colors[0], seller.colors[1]), 'png');
+		const id = await insert_id(
+			tx,
+			`INSERT INTO sellers (name, image_id, location_description, location, public_phone_number)
+			VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+			[seller.name, image_id, seller.description, JSON.stringify(geo_point(seller.place)), seller.phone]
+		);
+		const products = [];
+		for (const product of PRODUCTS[seller.key]) {
+			const [background, food, garnish] = product.colors;
+			const product_image = await store_picture(tx, dish_svg(background, food, garnish), 'jpeg');
+			products.push({
+				id: await insert_id(
+					tx,
+					'INSERT INTO products (seller_id, name, price, image_id) VALUES ($1, $2, $3, $4) RETURNING id',
+					[id, product.name, product.price, product_image]
+				)
+			});
+		}
+		sellers.set(seller.key, { id, place: seller.place, products });
+	}
+	const extra_cheese = await insert_id(
+		tx,
+		`INSERT INTO extras (name, description, price) VALUES ('جبنة إضافية', 'موزاريلا', 3) RETURNING id`,
+		[]
+	);
+	const extra_fries = await insert_id(
+		tx,
+		`INSERT INTO extras (name, description, price) VALUES ('بطاطا مقلية', NULL, 2.5) RETURNING id`,
+		[]
+	);
+	const garlic = await insert_id(tx, `INSERT INTO sauces (name) VALUES ('ثوم') RETURNING id`, []);
+	const harissa = await insert_id(tx, `INSERT INTO sauces (name) VALUES ('هريسة') RETURNING id`, []);
+	return { sellers, extra_cheese, extra_fries, garlic, harissa };
+}
+
+const WALK_IN_PLACE: LatLng = [32.8735, 13.1725];
+
+interface Buyers {
+	registered: { id: string; place: LatLng; address_id: string }[];
+	walk_in: string;
+	walk_in_address: string;
+}
+
+/** The registered buyers with their addresses, and one buyer without an account. */
+async function seed_buyers(tx: Queryable, next_avatar: () => string): Promise<Buyers> {
+	const registered: Buyers['registered'] = [];
+	for (const buyer of BUYERS) {
+		const id = await insert_id(
+			tx,
+			'INSERT INTO buyers (name, phone_number, image_id) VALUES ($1, $2, $3) RETURNING id',
+			[buyer.name, buyer.phone, next_avatar()]
+		);
+		const address_id = await insert_id(
+			tx,
+			'INSERT INTO destination_addresses (buyer_id, name, description, location) VALUES ($1, $2, $3, $4) RETURNING id',
+			[id, buyer.name, buyer.address, JSON.stringify(geo_point(buyer.place))]
+		);
+		registered.push({ id, place: buyer.place, address_id });
+	}
+	const walk_in = await insert_id(
+		tx,
+		`INSERT INTO undefined_buyers (name, phone_number) VALUES ('عبد الله (بدون حساب)', '0919990000') RETURNING id`,
+		[]
+	);
+	const walk_in_address = await insert_id(
+		tx,
+		`INSERT INTO destination_addresses (name, description, location) VALUES ('حي دمشق', 'حي دمشق، البوابة الزرقاء', $1) RETURNING id`,
+		[JSON.stringify(geo_point(WALK_IN_PLACE))]
+	);
+	return { registered, walk_in, walk_in_address };
+}
+
+/** Builds the shipments of the routes from the seeded sellers, products and buyers. */
+function shipment_planner(catalogue: Catalogue, buyers: Buyers) {
+	const seller = (key: SellerKey) => catalogue.sellers.get(key)!;
+	const shipment = (
+		seller_key: SellerKey,
+		buyer_index: number | 'walk_in',
+		lines: ShipmentPlan['lines'],
+		shipping_price = 7
+	): ShipmentPlan => ({
+		seller_id: seller(seller_key).id,
+		seller_location: seller(seller_key).place,
+		...(buyer_index === 'walk_in'
+			? {
+					undefined_buyer_id: buyers.walk_in,
+					address_id: buyers.walk_in_address,
+					address_location: WALK_IN_PLACE
+				}
+			: {
+					buyer_id: buyers.registered[buyer_index].id,
+					address_id: buyers.registered[buyer_index].address_id,
+					address_location: buyers.registered[buyer_index].place
+				}),
+		lines,
+		shipping_price
+	});
+	const product = (key: SellerKey, index: number) => seller(key).products[index].id;
+	return { shipment, product };
+}
+
+type Planner = ReturnType<typeof shipment_planner>;
+
+async function seed_route(tx: Queryable, shipments: ShipmentPlan[], seed: number, date_created: Date) {
+	return create_route(tx, { shipments, steps: pickups_then_deliveries(shipments), seed, date_created });
+}
+
+/** Three offers, created some minutes apart. */
+async function seed_offered_routes(
+	tx: Queryable,
+	{ shipment, product }: Planner,
+	catalogue: Catalogue,
+	minutes_ago: (minutes: number) => Date
+): Promise<void> {
+	const { extra_cheese, extra_fries, garlic, harissa } = catalogue;
+	const downtown = [
+		shipment('saha', 0, [
+			{ product_id: product('saha', 0), quantity: 2, sauces: [{ sauce_id: garlic, quantity: 1 }] },
+			{ product_id: product('saha', 2), quantity: 1 }
+		]),
+		shipment('saha', 1, [
+			{ product_id: product('saha', 1), quantity: 1, extras: [{ extra_id: extra_fries, quantity: 1 }] }
+		]),
+		shipment('pizza', 5, [
+			{
+				product_id: product('pizza', 0),
+				quantity: 1,
+				extras: [{ extra_id: extra_cheese, quantity: 1 }],
+				sauces: [{ sauce_id: harissa, quantity: 1 }]
+			}
+		])
+	];
+	await seed_route(tx, downtown, 11, minutes_ago(30));
+	const west = [
+		shipment('andalus', 2, [
+			{ product_id: product('andalus', 0), quantity: 10 },
+			{ product_id: product('andalus', 1), quantity: 4 }
+		]),
+		shipment('andalus', 'walk_in', [{ product_id: product('andalus', 1), quantity: 6 }], 5),
+		shipment('andalus', 3, [{ product_id: product('andalus', 0), quantity: 5 }], 6)
+	];
+	await seed_route(tx, west, 23, minutes_ago(20));
+	const east = [
+		shipment('jumaa', 4, [{ product_id: product('jumaa', 0), quantity: 2 }], 9),
+		shipment('jumaa', 5, [
+			{ product_id: product('jumaa', 1), quantity: 1 },
+			{ product_id: product('jumaa', 0), quantity: 1 }
+		])
+	];
+	await seed_route(tx, east, 37, minutes_ago(10));
+}
+
+/** Work done earlier: one route last month (paid in full), one this month (paid in part), one of the second driver. */
+async function seed_finished_routes(
+	tx: Queryable,
+	{ shipment, product }: Planner,
+	[first, second]: SeededDriver[],
+	now: Date
+): Promise<void> {
+	const earlier = [
+		shipment('pizza', 0, [{ product_id: product('pizza', 1), quantity: 2 }]),
+		shipment('saha', 2, [{ product_id: product('saha', 0), quantity: 3 }])
+	];
+	const last_month = new Date(now.getTime() - 40 * 24 * 3600_000);
+	const route_last_month = await seed_route(tx, earlier, 41, last_month);
+	await finish_seeded_route(tx, first.id, route_last_month, new Date(last_month.getTime() + 90 * 60_000), {
+		paid: route_last_month.driver_cost,
+		status: 'full'
+	});
+	const this_month_at = new Date(
+		Math.min(
+			now.getTime() - 60_000,
+			Math.max(start_of_month_in_tripoli(now).getTime() + 3600_000, now.getTime() - 3 * 24 * 3600_000)
+		)
+	);
+	const recent = [
+		shipment('jumaa', 1, [{ product_id: product('jumaa', 1), quantity: 2 }]),
+		shipment('andalus', 4, [{ product_id: product('andalus', 1), quantity: 3 }])
+	];
+	const route_this_month = await seed_route(tx, recent, 53, new Date(this_month_at.getTime() - 90 * 60_000));
+	await finish_seeded_route(tx, first.id, route_this_month, this_month_at, {
+		paid: Math.floor(route_this_month.driver_cost / 2),
+		status: 'partial'
+	});
+	const others = [shipment('saha', 3, [{ product_id: product('saha', 1), quantity: 1 }])];
+	const route_of_second = await seed_route(tx, others, 67, last_month);
+	await finish_seeded_route(tx, second.id, route_of_second, new Date(last_month.getTime() + 60 * 60_000), {
+		paid: route_of_second.driver_cost + 5,
+		status: 'extra'
+	});
+}
+
+const ROLES = ['driver', 'buyer', 'seller', 'operator'] as const;
+
+/** A short conversation with support, a seller and a buyer. */
+async function seed_conversation(
+	tx: Queryable,
+	support: { id: string },
+	[first, second]: SeededDriver[],
+	catalogue: Catalogue,
+	buyers: Buyers,
+	minutes_ago: (minutes: number) => Date
+): Promise<void> {
+	const conversation: { from: [string, string]; to: [string, string]; text: string; minutes: number }[] = [
+		{
+			from: ['operator', support.id],
+			to: ['driver', first.id],
+			text: 'مرحباً سالم، أهلاً بك في فريق التوصيل. نحن هنا لأي مساعدة.',
+			minutes: 180
+		},
+		{
+			from: ['driver', first.id],
+			to: ['operator', support.id],
+			text: 'شكراً لكم، جاهز للعمل اليوم.',
+			minutes: 175
+		},
+		{
+			from: ['seller', catalogue.sellers.get('saha')!.id],
+			to: ['driver', first.id],
+			text: 'الطلب سيكون جاهزاً خلال عشر دقائق.',
+			minutes: 90
+		},
+		{
+			from: ['driver', first.id],
+			to: ['buyer', buyers.registered[0].id],
+			text: 'أنا في الطريق إليك، الوصول بعد ربع ساعة تقريباً.',
+			minutes: 60
+		},
+		{
+			from: ['buyer', buyers.registered[0].id],
+			to: ['driver', first.id],
+			text: 'تمام، بانتظارك عند المدخل.',
+			minutes: 58
+		},
+		{
+			from: ['operator', support.id],
+			to: ['driver', second.id],
+			text: 'مرحباً خالد، تم تحويل دفعتك الأخيرة.',
+			minutes: 120
+		}
+	];
+	for (const message of conversation) {
+		await tx.query(
+			`INSERT INTO messages (text, date_created, from_driver_id, from_buyer_id, from_seller_id, from_operator_id,
+				to_driver_id, to_buyer_id, to_seller_id, to_operator_id)
+			VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+			[
+				message.text,
+				minutes_ago(message.minutes),
+				...ROLES.map((role) => (message.from[0] === role ? message.from[1] : null)),
+				...ROLES.map((role) => (message.to[0] === role ? message.to[1] : null))
+			]
+		);
+	}
+}
+
 export async function seed_demo_data(db: Db, options: SeedOptions): Promise<SeedResult> {
 	const phone = options.demo_driver_phone?.trim();
 	if (!phone || !options.demo_driver_password)
@@ -231,292 +556,23 @@ export async function seed_demo_data(db: Db, options: SeedOptions): Promise<Seed
 		const { rows: existing } = await tx.query('SELECT 1 FROM drivers LIMIT 1');
 		if (existing.length) return { seeded: false, drivers: [] };
 
-		const avatars: string[] = [];
-		for (const [background, foreground] of AVATAR_COLORS) {
-			avatars.push(await store_picture(tx, avatar_svg(background, foreground), 'png'));
-		}
-		const next_avatar = (() => {
-			let index = 0;
-			return () => avatars[index++ % avatars.length];
-		})();
-
+		// The order of the parts is the order of the writes: drivers take the first avatars.
+		const next_avatar = await seed_avatars(tx);
 		const drivers: SeededDriver[] = [
 			{ id: '', name: 'سالم الطرابلسي', phone_number: phone, password: options.demo_driver_password },
 			{ id: '', name: 'خالد المقريف', phone_number: second_phone, password: second_password }
 		];
-		const skill_ids = [
-			await insert_id(tx, `INSERT INTO skills (name) VALUES ('دراجة نارية') RETURNING id`, []),
-			await insert_id(tx, `INSERT INTO skills (name) VALUES ('توصيل الطعام') RETURNING id`, []),
-			await insert_id(tx, `INSERT INTO skills (name) VALUES ('سيارة') RETURNING id`, [])
-		];
-		for (const [index, driver] of drivers.entries()) {
-			driver.id = await insert_id(
-				tx,
-				'INSERT INTO drivers (name, email, phone_number, image_id) VALUES ($1, $2, $3, $4) RETURNING id',
-				[driver.name, `driver${index + 1}@example.com`, driver.phone_number, next_avatar()]
-			);
-			await tx.query('INSERT INTO driver_credentials (driver_id, login, password_hash) VALUES ($1, $2, $3)', [
-				driver.id,
-				driver.phone_number,
-				hashes[index]
-			]);
-			const skills = index === 0 ? [skill_ids[0], skill_ids[1]] : [skill_ids[2]];
-			for (const skill_id of skills) {
-				await tx.query('INSERT INTO driver_skills (driver_id, skill_id) VALUES ($1, $2)', [
-					driver.id,
-					skill_id
-				]);
-			}
-		}
-
-		await store_picture(tx, avatar_svg('#1565c0', '#e3f2fd'), 'png', support.image_id);
-		await tx.query(`INSERT INTO operators (id, name, image_id) VALUES ($1, 'فريق الدعم', $2)`, [
-			support.id,
-			support.image_id
-		]);
-
-		const sellers = new Map<string, { id: string; place: LatLng; products: { id: string }[] }>();
-		for (const seller of SELLERS) {
-			const image_id = await store_picture(tx, shop_svg(seller.colors[0], seller.colors[1]), 'png');
-			const id = await insert_id(
-				tx,
-				`INSERT INTO sellers (name, image_id, location_description, location, public_phone_number)
-				VALUES ($1, $2, $3, $4, $5) RETURNING id`,
-				[seller.name, image_id, seller.description, JSON.stringify(geo_point(seller.place)), seller.phone]
-			);
-			const products = [];
-			for (const product of PRODUCTS[seller.key]) {
-				const [background, food, garnish] = product.colors;
-				const product_image = await store_picture(tx, dish_svg(background, food, garnish), 'jpeg');
-				products.push({
-					id: await insert_id(
-						tx,
-						'INSERT INTO products (seller_id, name, price, image_id) VALUES ($1, $2, $3, $4) RETURNING id',
-						[id, product.name, product.price, product_image]
-					)
-				});
-			}
-			sellers.set(seller.key, { id, place: seller.place, products });
-		}
-		const extra_cheese = await insert_id(
-			tx,
-			`INSERT INTO extras (name, description, price) VALUES ('جبنة إضافية', 'موزاريلا', 3) RETURNING id`,
-			[]
-		);
-		const extra_fries = await insert_id(
-			tx,
-			`INSERT INTO extras (name, description, price) VALUES ('بطاطا مقلية', NULL, 2.5) RETURNING id`,
-			[]
-		);
-		const garlic = await insert_id(tx, `INSERT INTO sauces (name) VALUES ('ثوم') RETURNING id`, []);
-		const harissa = await insert_id(tx, `INSERT INTO sauces (name) VALUES ('هريسة') RETURNING id`, []);
-
-		const buyers: { id: string; place: LatLng; address_id: string }[] = [];
-		for (const buyer of BUYERS) {
-			const id = await insert_id(
-				tx,
-				'INSERT INTO buyers (name, phone_number, image_id) VALUES ($1, $2, $3) RETURNING id',
-				[buyer.name, buyer.phone, next_avatar()]
-			);
-			const address_id = await insert_id(
-				tx,
-				'INSERT INTO destination_addresses (buyer_id, name, description, location) VALUES ($1, $2, $3, $4) RETURNING id',
-				[id, buyer.name, buyer.address, JSON.stringify(geo_point(buyer.place))]
-			);
-			buyers.push({ id, place: buyer.place, address_id });
-		}
-		const walk_in = await insert_id(
-			tx,
-			`INSERT INTO undefined_buyers (name, phone_number) VALUES ('عبد الله (بدون حساب)', '0919990000') RETURNING id`,
-			[]
-		);
-		const walk_in_address = await insert_id(
-			tx,
-			`INSERT INTO destination_addresses (name, description, location) VALUES ('حي دمشق', 'حي دمشق، البوابة الزرقاء', $1) RETURNING id`,
-			[JSON.stringify(geo_point([32.8735, 13.1725]))]
-		);
-
-		const seller = (key: (typeof SELLERS)[number]['key']) => sellers.get(key)!;
-		const shipment = (
-			seller_key: (typeof SELLERS)[number]['key'],
-			buyer_index: number | 'walk_in',
-			lines: ShipmentPlan['lines'],
-			shipping_price = 7
-		): ShipmentPlan => ({
-			seller_id: seller(seller_key).id,
-			seller_location: seller(seller_key).place,
-			...(buyer_index === 'walk_in'
-				? { undefined_buyer_id: walk_in, address_id: walk_in_address, address_location: [32.8735, 13.1725] }
-				: {
-						buyer_id: buyers[buyer_index].id,
-						address_id: buyers[buyer_index].address_id,
-						address_location: buyers[buyer_index].place
-					}),
-			lines,
-			shipping_price
-		});
-		const product = (key: (typeof SELLERS)[number]['key'], index: number) => seller(key).products[index].id;
+		await seed_drivers(tx, drivers, hashes, next_avatar);
+		await seed_support_operator(tx, support);
+		const catalogue = await seed_catalogue(tx);
+		const buyers = await seed_buyers(tx, next_avatar);
+		const planner = shipment_planner(catalogue, buyers);
 
 		const now = new Date();
 		const minutes_ago = (minutes: number) => new Date(now.getTime() - minutes * 60_000);
-
-		// Three offers.
-		const downtown = [
-			shipment('saha', 0, [
-				{ product_id: product('saha', 0), quantity: 2, sauces: [{ sauce_id: garlic, quantity: 1 }] },
-				{ product_id: product('saha', 2), quantity: 1 }
-			]),
-			shipment('saha', 1, [
-				{ product_id: product('saha', 1), quantity: 1, extras: [{ extra_id: extra_fries, quantity: 1 }] }
-			]),
-			shipment('pizza', 5, [
-				{
-					product_id: product('pizza', 0),
-					quantity: 1,
-					extras: [{ extra_id: extra_cheese, quantity: 1 }],
-					sauces: [{ sauce_id: harissa, quantity: 1 }]
-				}
-			])
-		];
-		await create_route(tx, {
-			shipments: downtown,
-			steps: pickups_then_deliveries(downtown),
-			seed: 11,
-			date_created: minutes_ago(30)
-		});
-		const west = [
-			shipment('andalus', 2, [
-				{ product_id: product('andalus', 0), quantity: 10 },
-				{ product_id: product('andalus', 1), quantity: 4 }
-			]),
-			shipment('andalus', 'walk_in', [{ product_id: product('andalus', 1), quantity: 6 }], 5),
-			shipment('andalus', 3, [{ product_id: product('andalus', 0), quantity: 5 }], 6)
-		];
-		await create_route(tx, {
-			shipments: west,
-			steps: pickups_then_deliveries(west),
-			seed: 23,
-			date_created: minutes_ago(20)
-		});
-		const east = [
-			shipment('jumaa', 4, [{ product_id: product('jumaa', 0), quantity: 2 }], 9),
-			shipment('jumaa', 5, [
-				{ product_id: product('jumaa', 1), quantity: 1 },
-				{ product_id: product('jumaa', 0), quantity: 1 }
-			])
-		];
-		await create_route(tx, {
-			shipments: east,
-			steps: pickups_then_deliveries(east),
-			seed: 37,
-			date_created: minutes_ago(10)
-		});
-
-		// Work done earlier: one route last month (paid in full), one this month (paid in part).
-		const [first, second] = drivers;
-		const earlier = [
-			shipment('pizza', 0, [{ product_id: product('pizza', 1), quantity: 2 }]),
-			shipment('saha', 2, [{ product_id: product('saha', 0), quantity: 3 }])
-		];
-		const last_month = new Date(now.getTime() - 40 * 24 * 3600_000);
-		const route_last_month = await create_route(tx, {
-			shipments: earlier,
-			steps: pickups_then_deliveries(earlier),
-			seed: 41,
-			date_created: last_month
-		});
-		await finish_seeded_route(tx, first.id, route_last_month, new Date(last_month.getTime() + 90 * 60_000), {
-			paid: route_last_month.driver_cost,
-			status: 'full'
-		});
-		const this_month_at = new Date(
-			Math.min(
-				now.getTime() - 60_000,
-				Math.max(start_of_month_in_tripoli(now).getTime() + 3600_000, now.getTime() - 3 * 24 * 3600_000)
-			)
-		);
-		const recent = [
-			shipment('jumaa', 1, [{ product_id: product('jumaa', 1), quantity: 2 }]),
-			shipment('andalus', 4, [{ product_id: product('andalus', 1), quantity: 3 }])
-		];
-		const route_this_month = await create_route(tx, {
-			shipments: recent,
-			steps: pickups_then_deliveries(recent),
-			seed: 53,
-			date_created: new Date(this_month_at.getTime() - 90 * 60_000)
-		});
-		await finish_seeded_route(tx, first.id, route_this_month, this_month_at, {
-			paid: Math.floor(route_this_month.driver_cost / 2),
-			status: 'partial'
-		});
-		const others = [shipment('saha', 3, [{ product_id: product('saha', 1), quantity: 1 }])];
-		const route_of_second = await create_route(tx, {
-			shipments: others,
-			steps: pickups_then_deliveries(others),
-			seed: 67,
-			date_created: last_month
-		});
-		await finish_seeded_route(tx, second.id, route_of_second, new Date(last_month.getTime() + 60 * 60_000), {
-			paid: route_of_second.driver_cost + 5,
-			status: 'extra'
-		});
-
-		// A short conversation with support, a seller and a buyer.
-		const conversation: { from: [string, string]; to: [string, string]; text: string; minutes: number }[] = [
-			{
-				from: ['operator', support.id],
-				to: ['driver', first.id],
-				text: 'مرحباً سالم، أهلاً بك في فريق التوصيل. نحن هنا لأي مساعدة.',
-				minutes: 180
-			},
-			{
-				from: ['driver', first.id],
-				to: ['operator', support.id],
-				text: 'شكراً لكم، جاهز للعمل اليوم.',
-				minutes: 175
-			},
-			{
-				from: ['seller', seller('saha').id],
-				to: ['driver', first.id],
-				text: 'الطلب سيكون جاهزاً خلال عشر دقائق.',
-				minutes: 90
-			},
-			{
-				from: ['driver', first.id],
-				to: ['buyer', buyers[0].id],
-				text: 'أنا في الطريق إليك، الوصول بعد ربع ساعة تقريباً.',
-				minutes: 60
-			},
-			{
-				from: ['buyer', buyers[0].id],
-				to: ['driver', first.id],
-				text: 'تمام، بانتظارك عند المدخل.',
-				minutes: 58
-			},
-			{
-				from: ['operator', support.id],
-				to: ['driver', second.id],
-				text: 'مرحباً خالد، تم تحويل دفعتك الأخيرة.',
-				minutes: 120
-			}
-		];
-		for (const message of conversation) {
-			await tx.query(
-				`INSERT INTO messages (text, date_created, from_driver_id, from_buyer_id, from_seller_id, from_operator_id,
-					to_driver_id, to_buyer_id, to_seller_id, to_operator_id)
-				VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
-				[
-					message.text,
-					minutes_ago(message.minutes),
-					...(['driver', 'buyer', 'seller', 'operator'].map((role) =>
-						message.from[0] === role ? message.from[1] : null
-					) as (string | null)[]),
-					...(['driver', 'buyer', 'seller', 'operator'].map((role) =>
-						message.to[0] === role ? message.to[1] : null
-					) as (string | null)[])
-				]
-			);
-		}
+		await seed_offered_routes(tx, planner, catalogue, minutes_ago);
+		await seed_finished_routes(tx, planner, drivers, now);
+		await seed_conversation(tx, support, drivers, catalogue, buyers, minutes_ago);
 		return { seeded: true, drivers };
 	});
 }

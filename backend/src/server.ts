@@ -36,6 +36,7 @@ import { seed_demo_data } from './seed.ts';
 import type { Settings } from './settings.ts';
 import { serve_app } from './static_app.ts';
 import { create_storage } from './storage.ts';
+import { backend_log } from './log.ts';
 
 export interface Backend {
 	url: string;
@@ -309,7 +310,7 @@ async function start_locked(
 				return send_json(res, 413, error.body, { Connection: 'close' });
 			}
 			// The path only: a query may carry a token.
-			console.error(`${req.method} ${path} failed:`, error);
+			backend_log.error(`${req.method} ${path} failed:`, error);
 			send_json(res, 500, { message: 'internal error' });
 		});
 	}, connection_limits);
@@ -327,7 +328,7 @@ async function start_locked(
 		await db.close();
 		throw error;
 	}
-	server.on('error', (error) => console.error('server error:', error));
+	server.on('error', (error) => backend_log.error('server error:', error));
 	const { port } = server.address() as AddressInfo;
 
 	let closing: Promise<void> | undefined;

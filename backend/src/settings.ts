@@ -9,7 +9,7 @@ import {
 	open_file_limit,
 	REQUEST_HEAD_MS
 } from './connection_limits.ts';
-import { LIVE_FIXES_PER_MINUTE } from './graphql/locations.ts';
+import { LIVE_FIXES_PER_MINUTE } from './graphql/position_limits.ts';
 
 export interface Settings {
 	port: number;

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { INSERT_DRIVER_LOCATION_MUTATION } from '../../../src/lib/stores/graphql/location.ts';
 import { open_world, type World } from '../testing/world.ts';
 import { create_graphql_executor, type GraphqlExecutor } from './index.ts';
+import { set_backend_log_sink, type BackendLogSink } from '../log.ts';
 
 let world: World;
 let execute: GraphqlExecutor;
@@ -58,7 +59,8 @@ describe('the executor', () => {
 	});
 
 	it('answers a database failure without the database’s words, and logs no detail or parameter', async () => {
-		const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+		const logged = vi.fn<BackendLogSink>();
+		set_backend_log_sink(logged);
 		// A token of a driver whose row is gone: the insert fails on the foreign key.
 		const answer = await execute(
 			{
@@ -80,8 +82,9 @@ describe('the executor', () => {
 				extensions: { code: 'unexpected' }
 			}
 		]);
-		const lines = logged.mock.calls.map((call) => call.map(String).join(' '));
-		logged.mockRestore();
+		set_backend_log_sink(null);
+		expect(logged.mock.calls.every(([level]) => level === 'error')).toBe(true);
+		const lines = logged.mock.calls.map(([, ...args]) => args.map(String).join(' '));
 		expect(lines).toEqual([
 			expect.stringMatching(
 				/^graphql: unexpected error in insert_driver_location at insert_driver_locations_one: 23503 .*foreign key/

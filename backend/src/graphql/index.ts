@@ -19,6 +19,7 @@ import { Refusal } from './errors.ts';
 import { longest_list, MAX_VARIABLE_LIST, operation_limits } from './limits.ts';
 import { is_uuid } from './scalars.ts';
 import { schema } from './schema.ts';
+import { backend_log } from '../log.ts';
 
 export { fetch_chat_message, message_parties, type MessageParties } from './messages.ts';
 export { MAX_VARIABLE_LIST } from './limits.ts';
@@ -77,7 +78,7 @@ function format_error(error: GraphQLError, operation = ''): GraphQLFormattedErro
 			: { ...formatted, extensions: { ...formatted.extensions, code: 'validation-failed' } };
 	}
 	const where = [operation, error.path?.join('.')].filter(Boolean).join(' at ');
-	console.error(unexpected_failure_line(where || 'an operation', original));
+	backend_log.error(unexpected_failure_line(where || 'an operation', original));
 	return { message: 'unexpected error', path: error.path, extensions: { code: 'unexpected' } };
 }
 
@@ -172,7 +173,7 @@ export function create_graphql_executor(db: Db, options: ExecutorOptions = {}): 
 				contextValue: context
 			});
 		} catch (error) {
-			console.error(unexpected_failure_line(operation, error));
+			backend_log.error(unexpected_failure_line(operation, error));
 			return failure('unexpected error', 'unexpected');
 		}
 		if (context.answer?.exceeded) {

@@ -3,6 +3,7 @@
 import type { Queryable } from '../db.ts';
 import type { Context } from './context.ts';
 import { refuse } from './errors.ts';
+import { POSITIONS_PER_MINUTE } from './position_limits.ts';
 import type { Point } from './scalars.ts';
 
 export interface LocationInput {
@@ -22,13 +23,6 @@ export interface LocationInput {
 export const MAX_LOCATION_BATCH = 2000;
 const MAX_TIME_MS = 8.64e15;
 const MAX_BEARING_LENGTH = 32;
-
-/**
- * Positions one driver may store in a minute: a whole offline queue coming back at once, and the
- * live fixes of that minute beside it. Past it a script would fill the database's memory or disk.
- */
-export const LIVE_FIXES_PER_MINUTE = 120;
-export const POSITIONS_PER_MINUTE = 2000 + LIVE_FIXES_PER_MINUTE;
 
 // What PostgreSQL cannot hold in a text: NUL, and UTF-16 halves without their other half.
 // eslint-disable-next-line no-control-regex

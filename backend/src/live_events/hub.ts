@@ -3,6 +3,7 @@
 // reaches its own streams without knowing of the others.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Db } from '../db.ts';
+import { backend_log } from '../log.ts';
 
 export interface StreamOwner {
 	driver_id: string;
@@ -49,12 +50,14 @@ export class LiveEvents {
 				this.queue = this.queue
 					.then(() => this.deliver(id))
 					.catch((error) => {
-						console.error('live events: delivering a message failed:', error);
+						backend_log.error('live events: delivering a message failed:', error);
 					});
 			})
 		);
 		this.ticker = setInterval(() => {
-			this.check_sessions().catch((error) => console.error('live events: checking sessions failed:', error));
+			this.check_sessions().catch((error) =>
+				backend_log.error('live events: checking sessions failed:', error)
+			);
 		}, KEEP_ALIVE_MS);
 	}
 

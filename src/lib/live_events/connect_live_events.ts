@@ -49,7 +49,7 @@ interface Connection {
 
 let connection: Connection | null = null;
 
-/** Opens the stream (closing one that is open), or tries again every 1000 ms while there is no token. */
+/** Opens the stream (closing one that is open), or tries again every `TOKEN_RETRY_MS` while there is no token. */
 export function connect_live_events(): void {
 	close_live_events();
 	const next: Connection = {

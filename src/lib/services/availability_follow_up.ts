@@ -6,7 +6,7 @@ import { retry_wrapper } from '$lib/stores/retry_wrapper';
 
 export const FOLLOW_UP_DELAY_MS = 1500;
 
-/** Synchronises (3 attempts, 500 ms apart) when the stored availability is true. */
+/** Synchronises, trying again a few times on failure, when the stored availability is true. */
 export async function availability_follow_up(): Promise<void> {
 	try {
 		const { value } = await availability_store.get_value();
@@ -18,7 +18,7 @@ export async function availability_follow_up(): Promise<void> {
 }
 
 /**
- * Starts a follow-up 1500 ms after the value held now and after every change to another
+ * Starts a follow-up a moment after the value held now and after every change to another
  * boolean; later changes cancel none. Answers the function that stops watching and clears
  * the timers not yet fired (they end with the signed-in services).
  */

@@ -11,7 +11,7 @@ import { retry_wrapper } from '$lib/stores/retry_wrapper';
 import { is_non_empty_array } from '$lib/utils/is_non_empty_array';
 
 /**
- * Sends the unavailable status (5 attempts, 2000 ms apart) and clears `sync_local_status`
+ * Sends the unavailable status, trying again a few times on failure, and clears `sync_local_status`
  * on success. Each attempt sends only while the flag is still set, so a driver who went
  * available again meanwhile is not switched off.
  */

@@ -9,6 +9,7 @@ import { ACCEPT_SHIPMENTS_ROUTE_MUTATION, GET_SHIPMENTS_ROUTES_QUERY } from './g
 import type { AcceptedRoute, ShipmentsRoute } from './graphql/types';
 import { graphql_call } from './graphql_call';
 import { create_in_flight_flag, create_session_guard, SESSION_ENDED } from './session_guard';
+import { app_log } from '$lib/log';
 
 /** The answer of `accept_route`: no payload. */
 export type AcceptRouteResult = Omit<FnResult, 'data'>;
@@ -59,7 +60,7 @@ async function accept_route(route_id: string): Promise<AcceptRouteResult> {
 		});
 		const row = result.fn_status ? result.data.update_shipments_routes_by_pk : null;
 		if (!row?.id) {
-			console.log({ fn_status: false, error: result.error });
+			app_log.log({ fn_status: false, error: result.error });
 			return { fn_status: false, error: result.error };
 		}
 		if (row.assigned_driver_id !== driver_id) return { fn_status: false, error: result.error };

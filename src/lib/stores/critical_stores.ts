@@ -12,7 +12,7 @@ import { device_token_store, register_push_notifications } from './push_notifica
 /** How long start-up waits for a session from an earlier run to be found. */
 export const SIGNED_IN_WAIT_MS = 60_000;
 
-/** Reloads the six critical stores together; a failure is logged, never passed on. */
+/** Reloads the critical stores together; a failure is logged, never passed on. */
 export async function initiate_critical_stores(): Promise<void> {
 	const loads = [
 		() => auth_store.init(),
@@ -33,7 +33,7 @@ export async function initiate_critical_stores(): Promise<void> {
 
 /**
  * What the root layout starts after its first render, without waiting: the critical
- * stores, then on a device push registration when a driver is signed in within 60 s and
+ * stores, then on a device push registration when a driver is found signed in soon enough and
  * the stored push flag is set. A later sign-in registers through the sign-in flow.
  */
 export async function reload_critical_stores_and_register_push(): Promise<void> {

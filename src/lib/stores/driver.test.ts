@@ -6,6 +6,7 @@ import { force_sync_store } from './force_sync';
 import { DRIVER_DETAILS_QUERY } from './graphql/driver';
 import type { DriverRecord } from './graphql/types';
 import { next_epoch } from './session_epoch';
+import { set_log_sink, type LogSink } from '$lib/log';
 
 const call = mock_graphql();
 
@@ -72,7 +73,8 @@ describe('fetch_details', () => {
 	});
 
 	it('writes the failed call to the console and keeps the driver', async () => {
-		const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+		const lines = vi.fn<LogSink>();
+		set_log_sink(lines);
 		driver_store.set(driver());
 		call.mockResolvedValue({ fn_status: false, data: null, error: 'no_access_token' });
 
@@ -81,7 +83,7 @@ describe('fetch_details', () => {
 			data: null,
 			error: 'no_access_token'
 		});
-		expect(info).toHaveBeenCalledWith('error at fetch driver details:', 'no_access_token');
+		expect(lines).toHaveBeenCalledWith('info', 'error at fetch driver details:', 'no_access_token');
 		expect(driver_store.get()).toEqual(driver());
 	});
 

@@ -7,6 +7,7 @@ import { graphql_call } from './graphql_call';
 import { create_object_store } from './persisted';
 import { current_epoch } from './session_epoch';
 import { SESSION_ENDED } from './session_guard';
+import { app_log } from '$lib/log';
 
 export const DRIVER_RECORD_REFUSED = 'driver record without id or Skills';
 
@@ -27,7 +28,7 @@ async function fetch_details(): Promise<FnResult<DriverRecord>> {
 	const epoch = current_epoch();
 	const result = await graphql_call<{ drivers?: DriverRecord[] | null }>({ query: DRIVER_DETAILS_QUERY });
 	if (!result.fn_status) {
-		console.info('error at fetch driver details:', result.error);
+		app_log.info('error at fetch driver details:', result.error);
 		return fn_failure(result.error);
 	}
 	const row = result.data.drivers?.[0];

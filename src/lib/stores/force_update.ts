@@ -1,4 +1,5 @@
-// Tells the backend that the forced synchronisation it asked for has run.
+// Named `force_update`, as its console lines name the module, though it holds `force_sync_false`:
+// it tells the backend that the forced synchronisation it asked for has run.
 import { get_user_id } from './auth/signed_in';
 import { force_sync_store } from './force_sync';
 import { UPDATE_FORCE_SYNC_MUTATION } from './graphql/sync';

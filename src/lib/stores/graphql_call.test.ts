@@ -6,6 +6,7 @@ import type { HttpRequest, HttpResponse } from '$lib/platform/http';
 import { HttpTimeoutError } from '$lib/platform/http';
 import Session from 'supertokens-web-js/recipe/session';
 import { graphql_call, use_graphql_backend } from './graphql_call';
+import { set_log_sink, type LogSink } from '$lib/log';
 
 // The auth client, under the app's own wrapper of it.
 vi.mock('supertokens-web-js/recipe/session', () => ({
@@ -16,6 +17,7 @@ const get_access_token = Session.getAccessToken;
 const query = 'query driver_details { drivers { id } }';
 
 describe('graphql_call', () => {
+	const log = vi.fn<LogSink>();
 	let double: HttpDouble;
 	let restore: () => void;
 
@@ -23,7 +25,8 @@ describe('graphql_call', () => {
 		({ double, restore } = use_http_double());
 		vi.mocked(get_access_token).mockReset().mockResolvedValue('access-token-1');
 		vi.mocked(Session.attemptRefreshingSession).mockReset();
-		vi.spyOn(console, 'log').mockImplementation(() => undefined);
+		log.mockClear();
+		set_log_sink(log);
 		vi.spyOn(console, 'error').mockImplementation(() => undefined);
 	});
 	afterEach(() => {
@@ -65,7 +68,7 @@ describe('graphql_call', () => {
 	it('writes the missing token to the console, never a token', async () => {
 		vi.mocked(get_access_token).mockResolvedValue('');
 		await graphql_call({ query });
-		expect(console.log).toHaveBeenCalledWith('no access token at graphql_call');
+		expect(log).toHaveBeenCalledWith('log', 'no access token at graphql_call');
 	});
 
 	it.each([
@@ -85,7 +88,7 @@ describe('graphql_call', () => {
 			error: null,
 			...beside
 		});
-		expect(console.log).toHaveBeenCalledWith({ graph_call_data: { drivers: [] } });
+		expect(log).toHaveBeenCalledWith('log', { graph_call_data: { drivers: [] } });
 	});
 
 	it('fails with the whole response when data is null, writing the first error', async () => {

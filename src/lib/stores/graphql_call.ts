@@ -5,6 +5,7 @@ import { swappable } from '$lib/platform/swappable';
 import { fn_failure, fn_success, type FnResult } from '$lib/types/fn_result';
 import { is_record } from '$lib/utils/is_record';
 import { get_access_token, refresh_session } from './auth/signed_in';
+import { app_log } from '$lib/log';
 
 /**
  * A success hands on the body's `errors` beside its `data`, when it has any: a field that
@@ -106,7 +107,7 @@ async function answer(
 	// The caller has had its answer already; a request sent now would be answered to nobody.
 	if (call.given_up) return fn_failure('given up');
 	if (!access_token) {
-		console.log('no access token at graphql_call');
+		app_log.log('no access token at graphql_call');
 		return fn_failure('no_access_token');
 	}
 
@@ -123,7 +124,7 @@ async function answer(
 	// gets the whole response, its status and headers included.
 	const { data, errors } = (is_record(payload) ? payload : {}) as GraphqlBody;
 	if (data) {
-		console.log({ graph_call_data: data });
+		app_log.log({ graph_call_data: data });
 		// Errors beside data (a resolver refused its part) stay readable for the caller.
 		if (Array.isArray(errors) && errors.length > 0) return { ...fn_success(data), errors };
 		return fn_success(data);

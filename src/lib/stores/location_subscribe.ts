@@ -17,6 +17,7 @@ import { create_object_store, create_value_store, wait_for_either_store } from '
 import { shell_navigate, shell_toast } from '$lib/stores/shell_events';
 import { upload_driver_location } from './location_update_db';
 import { pause } from '$lib/utils/pause';
+import { app_log } from '$lib/log';
 
 /** The wait for a first fix, and the countdown of the overlay. */
 export const location_wait_timeout_ms = 60000;
@@ -161,14 +162,14 @@ async function redirect_to_onboarding(): Promise<void> {
 }
 
 /**
- * Starts following the position and waits up to 60 s for the first fix; the watch keeps
+ * Starts following the position and waits `location_wait_timeout_ms` for the first fix; the watch keeps
  * running after a success. Single-flight: a second call while one is starting answers
  * `is_executing` at once and changes nothing. A clear from outside while it starts ends
  * the start, which then fails at once; while a sign-out holds the watches it fails at once.
  */
 export async function watch_position(): Promise<WatchResult> {
 	if (holds > 0) {
-		console.log('no watch while signing out');
+		app_log.log('no watch while signing out');
 		return { fn_status: false };
 	}
 	if (busy) return { fn_status: false, is_executing: true };
@@ -275,7 +276,7 @@ async function remove_watchers(): Promise<{ fn_status: boolean }> {
 		if (failed) throw failed.reason;
 		tracking_started_store.set(false);
 		watcher_id_store.reset();
-		console.log('finished clear watch position');
+		app_log.log('finished clear watch position');
 		return { fn_status: true };
 	} catch (error) {
 		console.error('error at clear_watch_position fn in location_subscribe:', error);
@@ -298,7 +299,7 @@ export async function get_initial_location({
 				return;
 			}
 			if (!fix) return;
-			console.log('location received', fix);
+			app_log.log('location received', fix);
 			latest = fix;
 		});
 		await pause(timeout);

@@ -1,9 +1,8 @@
-// The open side panel: the empty text when none is open, "chatbox" for the chat,
-// and the light switch of the UI kit's modes.
+// The open side panel: the empty text when none is open, "chatbox" for the chat; and, though
+// it has nothing to do with panels, the light switch of the UI kit's modes, which the action
+// menu finds on `open_panel_store` under that name.
 import { mode, setMode } from 'mode-watcher';
 import { writable } from 'svelte/store';
-
-export type OpenPanel = '' | 'chatbox';
 
 /** The kit's current mode: true stands for light. */
 function current_mode_is_light(): boolean {

@@ -1,4 +1,5 @@
-// Chat sends that go through the backend's `post_message` action (voice and image
+// Named for voice messages, as its console lines name the module, though it sends images too:
+// the chat sends that go through the backend's `post_message` action (voice and image
 // messages), and the recipient check that every chat send shares.
 import type { FnResult } from '$lib/types/fn_result';
 import { fn_failure, fn_success } from '$lib/types/fn_result';

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { retry_wrapper } from './retry_wrapper';
+import { set_log_sink, type LogSink } from '$lib/log';
 
 type Result = { fn_status: unknown; data: unknown; error: unknown };
 
@@ -8,12 +9,15 @@ function operation_answering(...results: Result[]) {
 	return vi.fn(async () => (results_left.length > 1 ? results_left.shift() : results_left[0]) as never);
 }
 
+const log = vi.fn<LogSink>();
+
 const failure: Result = { fn_status: false, data: null, error: 'backend down' };
 
 describe('retry_wrapper', () => {
 	beforeEach(() => {
 		vi.useFakeTimers();
-		vi.spyOn(console, 'log').mockImplementation(() => undefined);
+		log.mockClear();
+		set_log_sink(log);
 		vi.spyOn(console, 'error').mockImplementation(() => undefined);
 	});
 	afterEach(() => {
@@ -43,7 +47,7 @@ describe('retry_wrapper', () => {
 			'called function:',
 			operation
 		);
-		expect(console.log).toHaveBeenCalledWith('API call unsuccessful. Retrying in 0.5 seconds...');
+		expect(log).toHaveBeenCalledWith('log', 'API call unsuccessful. Retrying in 0.5 seconds...');
 	});
 
 	it('answers a copy of the first success after one pause', async () => {

@@ -1,6 +1,7 @@
 // Calls an operation again after a fixed pause until it succeeds or the attempts run out.
 import { fn_failure, type FnResult } from '$lib/types/fn_result';
 import { pause } from '$lib/utils/pause';
+import { app_log } from '$lib/log';
 
 /** Any of the result forms the service operations answer. */
 export interface OperationResult {
@@ -26,7 +27,7 @@ export async function retry_wrapper<R extends OperationResult>(
 			if (!is_result(result)) throw new Error('operation answered no result');
 			if (result.fn_status === true) return { ...result };
 			console.error('failure at retry_wrapper:', 'error:', result.error, 'called function:', operation);
-			console.log(`API call unsuccessful. Retrying in ${delay_ms / 1000} seconds...`);
+			app_log.log(`API call unsuccessful. Retrying in ${delay_ms / 1000} seconds...`);
 			await pause(delay_ms);
 		}
 		return fn_failure(MAX_ATTEMPTS_FAILURE);

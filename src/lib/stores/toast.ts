@@ -1,5 +1,4 @@
-// Toasts over svelte-sonner: closable, success 5000 ms, error 4000 ms,
-// warning 3000 ms. Callers pass the already translated text. The presenter loads with the
+// Toasts over svelte-sonner: closable, each kind shown for its own time. Callers pass the already translated text. The presenter loads with the
 // first toast, so that a screen that shows none (the sign-in screen, mostly) does not wait
 // for it; the root layout shows its toast area once it is in.
 import { writable, type Readable } from 'svelte/store';

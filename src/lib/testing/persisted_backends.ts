@@ -3,6 +3,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { vi, type MockInstance } from 'vitest';
+import { set_log_sink } from '$lib/log';
 import { use_device_doubles, type RestoreDevice } from '$lib/platform/doubles/device';
 import {
 	DATABASE_NAME,
@@ -65,7 +66,6 @@ function parse(text: string | null): StoredValue | null {
 }
 
 function indexed_db_harness(): BackendHarness {
-	let log: MockInstance | null = null;
 	const writes: StartedWrite[] = [];
 	return {
 		name: 'browser, indexed database (fake-indexeddb)',
@@ -76,7 +76,7 @@ function indexed_db_harness(): BackendHarness {
 			writes.length = 0;
 			fresh_database();
 			localStorage.clear();
-			log = vi.spyOn(console, 'log').mockImplementation((entry: unknown) => {
+			set_log_sink((_level, entry) => {
 				const record = entry as {
 					type?: string;
 					store?: string;
@@ -92,7 +92,7 @@ function indexed_db_harness(): BackendHarness {
 			});
 		},
 		teardown() {
-			log?.mockRestore();
+			set_log_sink(() => {});
 			reset_persistence_database();
 		},
 		async seed(store_name, pair) {

@@ -7,7 +7,7 @@ import { filesystem as platform_filesystem, type FilesystemBackend } from '$lib/
 import { is_native_platform } from '$lib/platform/native';
 import type { ChatAttachment } from '$lib/stores/graphql/types';
 import { load_once } from '$lib/utils/load_once';
-import { page_sight, type WatchSight } from '$lib/widgets/ui/page_sight';
+import { watch_in_sight, type WatchInSight } from '$lib/widgets/ui/in_sight';
 import { is_usable_id, object_storage_url } from '../attachment_urls';
 import { base64_blob, page_object_urls, VOICE_TYPE, type ObjectUrls } from './audio_source';
 
@@ -49,7 +49,7 @@ export interface PlayerDeps {
 	make_audio(source: string, events: AudioPlayerEvents): AudioPlayer | Promise<AudioPlayer>;
 	/** Starts loading what `make_audio` needs, as a player is made. */
 	preload_audio(): void;
-	watch_sight: WatchSight;
+	watch_sight: WatchInSight;
 }
 
 const load_howler = load_once(() => import('howler'));
@@ -91,7 +91,7 @@ const default_deps: PlayerDeps = {
 	urls: page_object_urls,
 	make_audio: howler_audio,
 	preload_audio: preload_howler,
-	watch_sight: page_sight
+	watch_sight: watch_in_sight
 };
 
 export interface VoiceMessagePlayer extends Readable<PlayerState> {

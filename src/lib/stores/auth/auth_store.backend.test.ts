@@ -3,9 +3,10 @@
 // The auth client library itself is loaded once per file (Node's module cache); it keeps
 // no token in memory but reads the jar at every question, so the jar carries the session.
 import { get } from 'svelte/store';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { create_preferences_double } from '$lib/platform/doubles/preferences';
 import { COOKIE_PREFERENCE } from './cookie_jar';
+import { set_log_sink, type LogSink } from '$lib/log';
 
 vi.mock('$lib/config', () => import('$lib/testing/backend').then((m) => m.config_at_test_backend()));
 
@@ -65,12 +66,14 @@ describe('auth store against the backend', () => {
 	let second_run: Run;
 	let first_token = '';
 	const unsubscribers: Array<() => void> = [];
+	const app_lines = vi.fn<LogSink>();
 
 	beforeAll(() => {
 		vi.spyOn(console, 'log').mockImplementation(() => undefined);
 		vi.spyOn(console, 'error').mockImplementation(() => undefined);
 		vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 	});
+	beforeEach(() => set_log_sink(app_lines));
 	afterEach(() => {
 		vi.useRealTimers();
 	});
@@ -118,6 +121,7 @@ describe('auth store against the backend', () => {
 
 		const console_text = JSON.stringify([
 			vi.mocked(console.log).mock.calls,
+			app_lines.mock.calls,
 			vi.mocked(console.error).mock.calls
 		]);
 		expect(console_text).not.toContain(first_token);

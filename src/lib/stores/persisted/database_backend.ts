@@ -2,6 +2,7 @@
 import { nothing_stored } from './stored_value_text';
 import { shared_persistence_database } from './shared_database';
 import type { StoredValue } from './types';
+import { app_log } from '../../log';
 
 /** Waits for the open, then reads the record. Never fails. */
 export async function read_database_value<T>(store_name: string): Promise<StoredValue<T>> {
@@ -44,7 +45,7 @@ export function write_database_value(
 	previousValue: unknown
 ): Promise<void> {
 	const insert_document = { id: store_name, value, previousValue };
-	console.log({ type: 'set', store: store_name, insert_document });
+	app_log.log({ type: 'set', store: store_name, insert_document });
 	return shared_persistence_database().set(insert_document, {
 		after_paint: written_after_paint.has(store_name),
 		in_worker: written_in_worker.has(store_name)

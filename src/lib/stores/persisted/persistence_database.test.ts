@@ -15,14 +15,16 @@ import {
 } from './shared_database';
 import { fresh_database, read_database_record, settle } from '$lib/testing/persisted_backends';
 import { write_stored_value } from './write_stored_value';
+import { set_log_sink, type LogSink } from '../../log';
 
-let log: ReturnType<typeof vi.spyOn>;
+const log = vi.fn<LogSink>();
 let error: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
 	fresh_database();
 	localStorage.clear();
-	log = vi.spyOn(console, 'log').mockImplementation(() => {});
+	log.mockClear();
+	set_log_sink(log);
 	error = vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
@@ -228,7 +230,7 @@ describe('the stores on the database', () => {
 
 	test('every write is printed as {type: "set", store, insert_document}', () => {
 		void write_stored_value('a_store', [1], [], 'indexedDB');
-		expect(log).toHaveBeenCalledWith({
+		expect(log).toHaveBeenCalledWith('log', {
 			type: 'set',
 			store: 'a_store',
 			insert_document: { id: 'a_store', value: [1], previousValue: [] }

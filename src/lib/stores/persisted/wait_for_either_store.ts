@@ -1,5 +1,6 @@
 // Waits on two stores at once, each with a test that may decide the wait.
 import type { Subscribable } from './types';
+import { app_log } from '../../log';
 
 /** What each test is handed: one value of its store and the two ways to decide the wait. */
 export interface EitherStoreCheck<T> {
@@ -53,7 +54,7 @@ export function wait_for_either_store<A, B>({
 			if (settled) return;
 			settled = true;
 			drop();
-			console.log('rejecting without');
+			app_log.log('rejecting without');
 			reject_wait(false);
 		}, timeout);
 

@@ -3,6 +3,7 @@ import { writable, type Writable } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { wait_for_either_store } from './wait_for_either_store';
 import { wait_for_store } from './wait_for_store';
+import { set_log_sink, type LogSink } from '../../log';
 
 /** A writable that counts its subscribers. */
 function counted<T>(initial: T): Writable<T> & { readonly subscribers: number } {
@@ -25,11 +26,12 @@ function counted<T>(initial: T): Writable<T> & { readonly subscribers: number } 
 	};
 }
 
-let log: ReturnType<typeof vi.spyOn>;
+const log = vi.fn<LogSink>();
 
 beforeEach(() => {
 	vi.useFakeTimers();
-	log = vi.spyOn(console, 'log').mockImplementation(() => {});
+	log.mockClear();
+	set_log_sink(log);
 });
 
 afterEach(() => {
@@ -56,7 +58,7 @@ describe('wait_for_store', () => {
 		expect(result.done).toBe(false);
 		await vi.advanceTimersByTimeAsync(0);
 		expect(result).toEqual({ done: true, value: true });
-		expect(log).toHaveBeenCalledWith('resolving with success');
+		expect(log).toHaveBeenCalledWith('log', 'resolving with success');
 		expect(store.subscribers).toBe(0);
 		expect(vi.getTimerCount()).toBe(0);
 	});
@@ -84,8 +86,8 @@ describe('wait_for_store', () => {
 		expect(result.done).toBe(false);
 		await vi.advanceTimersByTimeAsync(1);
 		expect(result).toEqual({ done: true, value: false });
-		expect(log).toHaveBeenCalledWith('resolving without');
-		expect(log).not.toHaveBeenCalledWith('resolving with success');
+		expect(log).toHaveBeenCalledWith('log', 'resolving without');
+		expect(log).not.toHaveBeenCalledWith('log', 'resolving with success');
 		expect(store.subscribers).toBe(0);
 	});
 
@@ -181,7 +183,7 @@ describe('wait_for_either_store', () => {
 		expect(result.done).toBe(false);
 		await vi.advanceTimersByTimeAsync(1);
 		expect(result).toEqual({ done: true, error: false });
-		expect(log).toHaveBeenCalledWith('rejecting without');
+		expect(log).toHaveBeenCalledWith('log', 'rejecting without');
 		expect(store1.subscribers).toBe(0);
 		expect(store2.subscribers).toBe(0);
 	});

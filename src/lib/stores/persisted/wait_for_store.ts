@@ -1,5 +1,6 @@
 // Turns a store's future value into a yes or no.
 import type { Subscribable } from './types';
+import { app_log } from '../../log';
 
 export interface WaitForStoreOptions<T> {
 	store: Subscribable<T>;
@@ -37,7 +38,7 @@ export function wait_for_store<T>({
 			if (settled) return;
 			settled = true;
 			drop();
-			console.log('resolving without');
+			app_log.log('resolving without');
 			resolve(false);
 		}, timeout);
 
@@ -53,7 +54,7 @@ export function wait_for_store<T>({
 				if (!passed) return;
 				settled = true;
 				drop();
-				console.log('resolving with success');
+				app_log.log('resolving with success');
 				clearTimeout(timer);
 				resolve(true);
 			}, 0);

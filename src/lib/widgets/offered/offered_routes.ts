@@ -6,7 +6,7 @@ import { available_routes_store } from '$lib/stores/available_routes';
 import type { ShipmentsRoute } from '$lib/stores/graphql/types';
 import { app_toast } from '$lib/stores/toast';
 import { available_or_told } from '../shipment/available_gate';
-import { keyed } from '../shipment/keys';
+import { key_by_id } from '../shipment/keys';
 import { report_failure } from '../ui/report_failure';
 import { create_busy_action, type BusyState } from '../ui/busy_action';
 
@@ -26,7 +26,7 @@ export function follow_offered_routes(
 	return available_routes_store.subscribe((list) => {
 		const routes = Array.isArray(list) ? list : [];
 		const opened = sections_open(routes);
-		show(routes, Object.fromEntries(keyed(routes, (route) => route?.id).map(({ key }) => [key, opened])));
+		show(routes, Object.fromEntries(key_by_id(routes, (route) => route?.id).map(({ key }) => [key, opened])));
 	});
 }
 

@@ -83,7 +83,7 @@ export async function mic_attempt(update: StepUpdate): Promise<FnResult<string>>
 	}
 }
 
-/** A refused or impossible permission is asked for once more, 2000 ms later. */
+/** A refused or impossible permission is asked for once more, after a pause. */
 export async function request_mic(update: StepUpdate): Promise<void> {
 	await retry_wrapper(MIC_ATTEMPTS, MIC_RETRY_MS, () => mic_attempt(update));
 }

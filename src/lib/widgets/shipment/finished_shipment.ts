@@ -4,7 +4,7 @@
 import type { OrderItem, RouteStep, Shipment } from '$lib/stores/graphql/types';
 import { is_non_empty_array } from '$lib/utils/is_non_empty_array';
 import { number_or_zero } from '$lib/utils/number_or_zero';
-import { keyed, type Keyed } from './keys';
+import { key_by_id, type KeyedItem } from './keys';
 
 type Items = readonly OrderItem[] | null | undefined;
 
@@ -12,7 +12,7 @@ type Items = readonly OrderItem[] | null | undefined;
  * The shipments of the delivery steps that carry a status, in step order; each keyed by its
  * id. Pickup steps, and steps whose list is empty, give nothing.
  */
-export function delivered_cards(steps: readonly RouteStep[] | null | undefined): Keyed<Shipment>[] {
+export function delivered_cards(steps: readonly RouteStep[] | null | undefined): KeyedItem<Shipment>[] {
 	if (!is_non_empty_array(steps)) return [];
 	const shipments: Shipment[] = [];
 	for (const step of steps) {
@@ -22,7 +22,7 @@ export function delivered_cards(steps: readonly RouteStep[] | null | undefined):
 			if (typeof status === 'string' && status !== '') shipments.push(entry.Shipment);
 		}
 	}
-	return keyed(shipments, (shipment) => shipment.id);
+	return key_by_id(shipments, (shipment) => shipment.id);
 }
 
 /** What the shipment's buyer paid for its products: price times quantity, with the extras. */

@@ -8,7 +8,7 @@ import { entries_of, steps_of } from '$lib/utils/parse_route';
 import { format_amount, format_money, with_currency } from '../ui/money';
 import { format_duration } from '../ui/units_conversions';
 import { calculate_products_total, count_delivery_shipments } from './general_calculations';
-import { keyed } from './keys';
+import { key_by_id } from './keys';
 
 export type ListedStep = RouteStep | GroupedDeliveryStep;
 
@@ -36,7 +36,7 @@ export function group_shipment_count(group: GroupedDeliveryStep): number {
 }
 
 /** "<n> <word>", the way every count of the route screens reads. */
-export function counted(count: number, key: string): string {
+export function count_label(count: number, key: string): string {
 	return `${count} ${translate(key)}`;
 }
 
@@ -44,7 +44,7 @@ export function counted(count: number, key: string): string {
 export function route_subtitle(route: ShipmentsRoute | null | undefined): string[] {
 	const calculations = calculations_of(route);
 	return [
-		counted(count_delivery_shipments(steps_of(route)), 'shipment'),
+		count_label(count_delivery_shipments(steps_of(route)), 'shipment'),
 		format_money(calculations.driver_cost),
 		format_duration(number_or_zero(calculations.total_duty_minutes) * 60)
 	];
@@ -101,7 +101,7 @@ export interface StopCard {
 /** The cards of each stop of a delivery group, keyed, with their share of the stop's frame. */
 export function delivery_stops(group: GroupedDeliveryStep): StopCard[][] {
 	return group.grouped_steps.map((stop) => {
-		const cards = keyed(entries_of(stop), (entry) => entry?.Shipment?.id);
+		const cards = key_by_id(entries_of(stop), (entry) => entry?.Shipment?.id);
 		return cards.map(({ key, item, index }) => ({
 			key,
 			shipment: item?.Shipment,

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/svelte';
 import { describe, expect, it, vi } from 'vitest';
 import ActionRowButton from './ActionRowButton.svelte';
-import { icon_form } from './row_looks';
+import { icon_form } from './row_classes';
 
 describe('icon_form', () => {
 	it.each([

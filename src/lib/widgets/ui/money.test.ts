@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { translate } from '$lib/i18n';
-import { format_amount, format_amount_fixed, format_money, format_money_fixed } from './money';
+import { format_amount, format_amount_fixed, format_money } from './money';
 
 describe('format_amount_fixed', () => {
 	it.each([
@@ -51,11 +51,9 @@ describe('format_amount', () => {
 describe('money with the currency word', () => {
 	it('adds a blank and the currency word', () => {
 		expect(format_money(2.2 * 3)).toBe(`6.6 ${translate('lyd')}`);
-		expect(format_money_fixed(12)).toBe(`12.00 ${translate('lyd')}`);
 	});
 
 	it('writes nothing at all for a missing amount', () => {
 		expect(format_money(undefined)).toBe('');
-		expect(format_money_fixed(null)).toBe('');
 	});
 });

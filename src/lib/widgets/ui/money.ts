@@ -38,9 +38,3 @@ export function format_money(value: unknown): string {
 	const text = format_amount(value);
 	return text === '' ? '' : with_currency(text);
 }
-
-/** `format_amount_fixed` followed by the currency word; the empty text when there is no amount. */
-export function format_money_fixed(value: unknown): string {
-	const text = format_amount_fixed(value);
-	return text === '' ? '' : with_currency(text);
-}

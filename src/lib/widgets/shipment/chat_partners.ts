@@ -1,4 +1,4 @@
-// Who a shipment goes to, and opening the chat with a buyer or a seller.
+// A shipment's buyer and seller as chat partners, and opening the chat with one of them.
 import type { Shipment, ShipmentBuyer } from '$lib/stores/graphql/types';
 import { current_chat_user, type ChatUser } from '$lib/stores/current_chat_user';
 import { open_panel_store } from '$lib/stores/open_panel';
@@ -19,7 +19,7 @@ function text_of(value: unknown): string {
 }
 
 /** A seller as chat partner: every field a text, the empty one when absent. */
-export function seller_partner(seller: Partner | null | undefined): ChatUser {
+export function seller_chat_partner(seller: Partner | null | undefined): ChatUser {
 	return {
 		id: text_of(seller?.id),
 		name: text_of(seller?.name),
@@ -29,7 +29,7 @@ export function seller_partner(seller: Partner | null | undefined): ChatUser {
 }
 
 /** A buyer as chat partner; a buyer without a picture gives a partner without `image_id`. */
-export function buyer_partner(buyer: Partner | null | undefined): ChatUser {
+export function buyer_chat_partner(buyer: Partner | null | undefined): ChatUser {
 	const partner: Omit<ChatUser, 'image_id'> & { image_id?: string } = {
 		id: text_of(buyer?.id),
 		name: text_of(buyer?.name),

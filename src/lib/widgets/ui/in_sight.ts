@@ -5,7 +5,7 @@
 import type { Attachment } from 'svelte/attachments';
 
 /** Reports whether `element` is in sight, at once and at each change; answers the function that stops it. */
-export type WatchSight = (element: Element, on_change: (in_sight: boolean) => void) => () => void;
+export type WatchInSight = (element: Element, on_change: (in_sight: boolean) => void) => () => void;
 
 /** The nearest ancestor that scrolls its content vertically; null for the page itself. */
 function scroll_parent(element: Element): Element | null {
@@ -21,7 +21,7 @@ function scroll_parent(element: Element): Element | null {
  * and below) around the scrolling box that holds the element, since a margin around the page
  * alone would not reach past that box's edges.
  */
-export function page_sight(
+export function watch_in_sight(
 	element: Element,
 	on_change: (in_sight: boolean) => void,
 	margin?: string
@@ -54,7 +54,7 @@ export function when_near_sight(reached: () => void): Attachment<Element> {
 			stop?.();
 			reached();
 		};
-		stop = page_sight(element, on_change, NEAR_SIGHT_MARGIN);
+		stop = watch_in_sight(element, on_change, NEAR_SIGHT_MARGIN);
 		if (done) stop();
 		return () => stop?.();
 	};

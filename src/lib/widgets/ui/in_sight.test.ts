@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NEAR_SIGHT_MARGIN, near_sight_group, page_sight, when_near_sight } from './page_sight';
+import { NEAR_SIGHT_MARGIN, near_sight_group, watch_in_sight, when_near_sight } from './in_sight';
 
 /** An intersection observer that the test drives. */
 function stub_observer() {
@@ -56,11 +56,11 @@ afterEach(() => {
 	document.body.innerHTML = '';
 });
 
-describe('page_sight', () => {
+describe('watch_in_sight', () => {
 	it('without an observer counts as in sight at once', () => {
 		vi.stubGlobal('IntersectionObserver', undefined);
 		const changes: boolean[] = [];
-		page_sight(document.createElement('div'), (seen) => changes.push(seen))();
+		watch_in_sight(document.createElement('div'), (seen) => changes.push(seen))();
 		expect(changes).toEqual([true]);
 	});
 
@@ -73,9 +73,9 @@ describe('page_sight', () => {
 		inner.append(element);
 		box.append(inner);
 		document.body.append(box);
-		page_sight(element, () => undefined, NEAR_SIGHT_MARGIN);
-		page_sight(box, () => undefined, NEAR_SIGHT_MARGIN);
-		page_sight(element, () => undefined);
+		watch_in_sight(element, () => undefined, NEAR_SIGHT_MARGIN);
+		watch_in_sight(box, () => undefined, NEAR_SIGHT_MARGIN);
+		watch_in_sight(element, () => undefined);
 		expect(made.map((record) => record.options)).toEqual([
 			{ root: box, rootMargin: NEAR_SIGHT_MARGIN },
 			{ root: null, rootMargin: NEAR_SIGHT_MARGIN },

@@ -1,7 +1,7 @@
-// The two looks shared by accordion headers and action rows: "main" for the outer ones,
-// darker and heavier, and the lighter nested one.
+// The style classes of the two looks shared by accordion headers and action rows: "main" for
+// the outer ones, darker and heavier, and the lighter nested one.
 
-export interface RowLooks {
+export interface RowClasses {
 	shadow: string;
 	background: string;
 	subtitle_color: string;
@@ -10,7 +10,7 @@ export interface RowLooks {
 	content_dark_bg: string;
 }
 
-const MAIN: RowLooks = {
+const MAIN: RowClasses = {
 	shadow: 'shadow-lg',
 	background: 'bg-[#f5f5f5] dark:bg-[#4F4557]',
 	subtitle_color: 'text-neutral-600 dark:text-neutral-300',
@@ -19,7 +19,7 @@ const MAIN: RowLooks = {
 };
 
 // The nested background stays light in dark mode, so its texts stay dark too.
-const NESTED: RowLooks = {
+const NESTED: RowClasses = {
 	shadow: 'shadow-md',
 	background: 'bg-[#EFF0F1] outline outline-neutral-400 dark:bg-[#F4EEE0]',
 	subtitle_color: 'text-neutral-600 dark:text-neutral-600',
@@ -27,7 +27,7 @@ const NESTED: RowLooks = {
 	content_dark_bg: 'dark:bg-[#F4EEE0] dark:text-neutral-900'
 };
 
-export function row_looks(main: boolean): RowLooks {
+export function row_classes(main: boolean): RowClasses {
 	return main ? MAIN : NESTED;
 }
 
