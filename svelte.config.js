@@ -20,7 +20,9 @@ const config = {
 	kit: {
 		// Every text file is also written brotli- and gzip-compressed, once, for the backend to
 		// send by the browser's Accept-Encoding.
-		adapter: adapter({ fallback: 'index.html', precompress: true })
+		adapter: adapter({ fallback: 'index.html', precompress: true }),
+		// What the app and the backend both speak: the GraphQL documents and their answers.
+		alias: { $contract: 'contract' }
 	}
 };
 

@@ -22,9 +22,9 @@ import { sign_in, sign_in_request, spawn_backend, test_settings } from '../backe
 import {
 	INSERT_DRIVER_LOCATION_MUTATION,
 	INSERT_DRIVER_LOCATIONS_MUTATION
-} from '../src/lib/stores/graphql/location.ts';
-import { ALL_MESSAGES_SINCE, GET_ALL_MESSAGES_QUERY } from '../src/lib/stores/graphql/messages.ts';
-import { GET_UPDATED_SHIPMENTS_QUERY } from '../src/lib/stores/graphql/routes.ts';
+} from '../contract/graphql/location.ts';
+import { ALL_MESSAGES_SINCE, GET_ALL_MESSAGES_QUERY } from '../contract/graphql/messages.ts';
+import { GET_UPDATED_SHIPMENTS_QUERY } from '../contract/graphql/routes.ts';
 import { alternating, plain_insert } from './plain_locations.ts';
 
 const DRIVERS = 200;

@@ -12,14 +12,14 @@ import { open_database, type Db } from '../backend/src/db.ts';
 import { create_graphql_executor } from '../backend/src/graphql/index.ts';
 import { seed_demo_data } from '../backend/src/seed.ts';
 import { add_messages, add_routes } from '../backend/src/testing/history.ts';
-import { FETCH_DRIVER_BALANCE_QUERY, FETCH_PAYMENTS_QUERY } from '../src/lib/stores/graphql/balance.ts';
-import { DRIVER_DETAILS_QUERY } from '../src/lib/stores/graphql/driver.ts';
-import { driver_finished_routes_query } from '../src/lib/stores/graphql/finished_routes.ts';
-import { ALL_MESSAGES_SINCE, GET_ALL_MESSAGES_QUERY } from '../src/lib/stores/graphql/messages.ts';
+import { FETCH_DRIVER_BALANCE_QUERY, FETCH_PAYMENTS_QUERY } from '../contract/graphql/balance.ts';
+import { DRIVER_DETAILS_QUERY } from '../contract/graphql/driver.ts';
+import { driver_finished_routes_query } from '../contract/graphql/finished_routes.ts';
+import { ALL_MESSAGES_SINCE, GET_ALL_MESSAGES_QUERY } from '../contract/graphql/messages.ts';
 import {
 	GET_ASSIGNED_SHIPMENT_ROUTE_QUERY,
 	GET_SHIPMENTS_ROUTES_QUERY
-} from '../src/lib/stores/graphql/routes.ts';
+} from '../contract/graphql/routes.ts';
 import { median } from './median.ts';
 
 const ROUNDS = 9;

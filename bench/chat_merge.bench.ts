@@ -8,7 +8,7 @@
 import { performance } from 'node:perf_hooks';
 import { use_device_doubles } from '../src/lib/platform/doubles/device';
 import { use_bridged_preferences } from './bridged_preferences';
-import type { ChatMessage, MessageParty } from '../src/lib/stores/graphql/types';
+import type { ChatMessage, MessageParty } from '../contract/graphql/types';
 
 const SIZES = [1000, 5000, 20000];
 const ROUNDS = 41;

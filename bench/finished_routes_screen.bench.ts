@@ -19,8 +19,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { translate } from '../src/lib/i18n/translate.ts';
-import { DRIVER_FINISHED_ROUTES_INCREMENTAL_QUERY } from '../src/lib/stores/graphql/finished_routes.ts';
-import type { FinishedRoute } from '../src/lib/stores/graphql/types.ts';
+import { DRIVER_FINISHED_ROUTES_INCREMENTAL_QUERY } from '../contract/graphql/finished_routes.ts';
+import type { FinishedRoute } from '../contract/graphql/types.ts';
 import { make_finished_route, make_shipment, make_step } from '../src/lib/testing/factories.ts';
 import { launch_browser } from '../e2e/browser.ts';
 import { DEMO_PASSWORD, DEMO_PHONE, phone_context, submit_sign_in } from '../e2e/session.ts';

@@ -7,8 +7,8 @@ import { seed_demo_data } from '../backend/src/seed.ts';
 import {
 	INSERT_DRIVER_LOCATION_MUTATION,
 	INSERT_DRIVER_LOCATIONS_MUTATION
-} from '../src/lib/stores/graphql/location.ts';
-import type { DriverLocationRecord } from '../src/lib/stores/graphql/types.ts';
+} from '../contract/graphql/location.ts';
+import type { DriverLocationRecord } from '../contract/graphql/types.ts';
 import { alternating, plain_insert, type PlainFix } from './plain_locations.ts';
 
 const BATCH_SIZE = 500;

@@ -11,7 +11,7 @@
 // Prints medians; asserts nothing about time. Run: npx tsx bench/offline_queue.bench.ts
 import 'fake-indexeddb/auto';
 import { performance } from 'node:perf_hooks';
-import type { DriverLocationRecord } from '../src/lib/stores/graphql/types';
+import type { DriverLocationRecord } from '../contract/graphql/types';
 import { append_to_offline_queue, offline_queue_options } from '../src/lib/stores/offline_queue';
 import { create_array_store } from '../src/lib/stores/persisted/index';
 import { browser_path, device_path, type WritePath } from './write_paths';

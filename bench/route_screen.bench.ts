@@ -14,7 +14,7 @@
 // Run: npx tsx bench/route_screen.bench.ts
 import type { Browser, Page } from 'playwright-core';
 import { translate } from '../src/lib/i18n/translate.ts';
-import type { ShipmentsRoute } from '../src/lib/stores/graphql/types.ts';
+import type { ShipmentsRoute } from '../contract/graphql/types.ts';
 import { make_route, make_shipment, make_step } from '../src/lib/testing/factories.ts';
 import { launch_browser } from '../e2e/browser.ts';
 import { phone_context, submit_sign_in } from '../e2e/session.ts';

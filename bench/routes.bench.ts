@@ -18,7 +18,7 @@ import type {
 	RouteStep,
 	Shipment,
 	ShipmentsRoute
-} from '../src/lib/stores/graphql/types';
+} from '../contract/graphql/types';
 
 const ROUNDS = 41;
 const SHIPMENTS = 40;

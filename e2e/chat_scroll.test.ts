@@ -7,7 +7,7 @@ import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
 import { support_operator } from '../backend/src/seed.ts';
-import type { ChatAttachment, ChatMessage, MessageParty } from '../src/lib/stores/graphql/types.ts';
+import type { ChatAttachment, ChatMessage, MessageParty } from '../contract/graphql/types.ts';
 import { translate } from '../src/lib/i18n/translate.ts';
 import { BASE_URL, file_browser, SHOTS } from './browser.ts';
 import { DEMO_PHONE, open_phone_page, operator, submit_sign_in } from './session.ts';

@@ -6,8 +6,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
 import { translate } from '../src/lib/i18n/translate.ts';
-import { FETCH_DRIVER_BALANCE_QUERY } from '../src/lib/stores/graphql/balance.ts';
-import { DRIVER_DETAILS_QUERY } from '../src/lib/stores/graphql/driver.ts';
+import { FETCH_DRIVER_BALANCE_QUERY } from '../contract/graphql/balance.ts';
+import { DRIVER_DETAILS_QUERY } from '../contract/graphql/driver.ts';
 import { BASE_URL, file_browser, SHOTS } from './browser.ts';
 import { DEMO_PASSWORD, DEMO_PHONE, open_phone_page, operator, submit_sign_in } from './session.ts';
 

@@ -1,8 +1,8 @@
 // A signed-in driver's hostile requests over HTTP are refused, and the server keeps answering
 // the others meanwhile.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { UPDATE_DRIVER_USER_DEVICE_TOKEN_MUTATION } from '../../src/lib/stores/graphql/push_token.ts';
-import { GET_UPDATED_SHIPMENTS_QUERY } from '../../src/lib/stores/graphql/routes.ts';
+import { UPDATE_DRIVER_USER_DEVICE_TOKEN_MUTATION } from '../../contract/graphql/push_token.ts';
+import { GET_UPDATED_SHIPMENTS_QUERY } from '../../contract/graphql/routes.ts';
 import type { Backend } from './server.ts';
 import type { Settings } from './settings.ts';
 import { sign_in, start_test_backend } from './test_backend.ts';

@@ -1,12 +1,12 @@
 // Paying a driver for a finished route: what is owed, part of it or more, and what is refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FETCH_DRIVER_BALANCE_QUERY, FETCH_PAYMENTS_QUERY } from '../../src/lib/stores/graphql/balance.ts';
+import { FETCH_DRIVER_BALANCE_QUERY, FETCH_PAYMENTS_QUERY } from '../../contract/graphql/balance.ts';
 import {
 	ACCEPT_SHIPMENTS_ROUTE_MUTATION,
 	FINISH_SCHEDULED_ROUTE_MUTATION,
 	SHIPMENT_PICKUP_MUTATION
-} from '../../src/lib/stores/graphql/routes.ts';
-import type { Payout } from '../../src/lib/stores/graphql/types.ts';
+} from '../../contract/graphql/routes.ts';
+import type { Payout } from '../../contract/graphql/types.ts';
 import { run_operator_command } from './operator.ts';
 import { make_available, open_world, type Send, type World } from './testing/world.ts';
 

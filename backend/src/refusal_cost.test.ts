@@ -2,8 +2,8 @@
 // query it makes holds up every other driver's request.
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { POST_MESSAGE_ACTION_MUTATION } from '../../src/lib/stores/graphql/messages.ts';
-import { GET_UPDATED_SHIPMENTS_QUERY } from '../../src/lib/stores/graphql/routes.ts';
+import { POST_MESSAGE_ACTION_MUTATION } from '../../contract/graphql/messages.ts';
+import { GET_UPDATED_SHIPMENTS_QUERY } from '../../contract/graphql/routes.ts';
 import { MAX_IMAGE_BYTES } from './graphql/attachments.ts';
 import { MAX_VARIABLE_LIST } from './graphql/limits.ts';
 import { GRAPHQL_BODY_LIMIT, type Backend } from './server.ts';

@@ -1,10 +1,13 @@
 // The demo data: written once, complete enough for every screen, and the operator commands on it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CUSTOMER_SUPPORT_IMAGE_ID, CUSTOMER_SUPPORT_USER_ID } from '../../src/lib/config.ts';
-import { DRIVER_DETAILS_QUERY } from '../../src/lib/stores/graphql/driver.ts';
-import { ALL_MESSAGES_SINCE, GET_ALL_MESSAGES_QUERY } from '../../src/lib/stores/graphql/messages.ts';
-import { GET_SHIPMENTS_ROUTES_QUERY } from '../../src/lib/stores/graphql/routes.ts';
-import type { ChatMessage } from '../../src/lib/stores/graphql/types.ts';
+import {
+	DEFAULT_CUSTOMER_SUPPORT_IMAGE_ID as CUSTOMER_SUPPORT_IMAGE_ID,
+	DEFAULT_CUSTOMER_SUPPORT_USER_ID as CUSTOMER_SUPPORT_USER_ID
+} from '../../contract/support.ts';
+import { DRIVER_DETAILS_QUERY } from '../../contract/graphql/driver.ts';
+import { ALL_MESSAGES_SINCE, GET_ALL_MESSAGES_QUERY } from '../../contract/graphql/messages.ts';
+import { GET_SHIPMENTS_ROUTES_QUERY } from '../../contract/graphql/routes.ts';
+import type { ChatMessage } from '../../contract/graphql/types.ts';
 import { verify_password } from './auth/password.ts';
 import { image_type } from './graphql/attachments.ts';
 import { run_operator_command } from './operator.ts';

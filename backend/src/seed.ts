@@ -1,7 +1,10 @@
 // Demo data for an empty database: two drivers, the people and places of a few deliveries in
 // Tripoli, three offered routes, finished routes with payouts, a balance and a conversation.
 import { randomBytes } from 'node:crypto';
-import { CUSTOMER_SUPPORT_IMAGE_ID, CUSTOMER_SUPPORT_USER_ID } from '../../src/lib/config.ts';
+import {
+	DEFAULT_CUSTOMER_SUPPORT_IMAGE_ID,
+	DEFAULT_CUSTOMER_SUPPORT_USER_ID
+} from '../../contract/support.ts';
 import { hash_password } from './auth/password.ts';
 import type { Db, Queryable } from './db.ts';
 import {
@@ -40,8 +43,8 @@ export interface SeedResult {
  * time; the backend honours them from its environment and otherwise uses the app's defaults.
  */
 export function support_operator(): { id: string; image_id: string } {
-	const id = process.env.CUSTOMER_SUPPORT_USER_ID || CUSTOMER_SUPPORT_USER_ID;
-	const image_id = process.env.CUSTOMER_SUPPORT_IMAGE_ID || CUSTOMER_SUPPORT_IMAGE_ID;
+	const id = process.env.CUSTOMER_SUPPORT_USER_ID || DEFAULT_CUSTOMER_SUPPORT_USER_ID;
+	const image_id = process.env.CUSTOMER_SUPPORT_IMAGE_ID || DEFAULT_CUSTOMER_SUPPORT_IMAGE_ID;
 	if (!is_uuid(id) || !is_uuid(image_id))
 		throw new Error('CUSTOMER_SUPPORT_USER_ID and _IMAGE_ID must be uuids');
 	return { id: id.toLowerCase(), image_id: image_id.toLowerCase() };

@@ -1,14 +1,14 @@
 // Several backend processes on one PostgreSQL server share everything through it: live events,
 // the accept race, the position ingest and the sign-in counts. Runs only with DATABASE_URL.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { encrypt_live_events_token } from '../../src/lib/live_events/token.ts';
-import { INSERT_DRIVER_LOCATIONS_MUTATION } from '../../src/lib/stores/graphql/location.ts';
-import { INSERT_MESSAGE_MUTATION } from '../../src/lib/stores/graphql/messages.ts';
+import { encrypt_live_events_token } from '../../contract/live_events_token.ts';
+import { INSERT_DRIVER_LOCATIONS_MUTATION } from '../../contract/graphql/location.ts';
+import { INSERT_MESSAGE_MUTATION } from '../../contract/graphql/messages.ts';
 import {
 	ACCEPT_SHIPMENTS_ROUTE_MUTATION,
 	FINISH_SCHEDULED_ROUTE_MUTATION
-} from '../../src/lib/stores/graphql/routes.ts';
-import type { DriverLocationRecord } from '../../src/lib/stores/graphql/types.ts';
+} from '../../contract/graphql/routes.ts';
+import type { DriverLocationRecord } from '../../contract/graphql/types.ts';
 import { FREE_SIGN_IN_FAILURES } from './auth/sign_in_throttle.ts';
 import type { Db } from './db.ts';
 import { run_operator_command } from './operator.ts';

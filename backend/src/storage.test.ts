@@ -1,7 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { POST_MESSAGE_ACTION_MUTATION } from '../../src/lib/stores/graphql/messages.ts';
+import { POST_MESSAGE_ACTION_MUTATION } from '../../contract/graphql/messages.ts';
 import { RefusalMemory } from './graphql/refusal_memory.ts';
 import type { Backend } from './server.ts';
 import type { Settings } from './settings.ts';

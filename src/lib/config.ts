@@ -1,5 +1,6 @@
 // Every build-time setting of the app. A service setting left unset points at the project's
 // own backend served from the same origin as the app, at the service's path there.
+import { DEFAULT_CUSTOMER_SUPPORT_IMAGE_ID, DEFAULT_CUSTOMER_SUPPORT_USER_ID } from '$contract/support';
 
 const settings: Record<string, string> = typeof __APP_SETTINGS__ === 'object' ? __APP_SETTINGS__ : {};
 
@@ -51,15 +52,9 @@ export const BUILDING_TILE_URL = text(
 /** Map search page opened by the navigate buttons ("?api=1&query=lat,lng" follows). */
 export const MAP_SEARCH_URL = text('MAP_SEARCH_URL', 'https://www.google.com/maps/search/');
 /** The support operator, the chat's default partner. */
-export const CUSTOMER_SUPPORT_USER_ID = text(
-	'CUSTOMER_SUPPORT_USER_ID',
-	'ba726968-aeb8-4ec8-becc-9ed3ea8314aa'
-);
+export const CUSTOMER_SUPPORT_USER_ID = text('CUSTOMER_SUPPORT_USER_ID', DEFAULT_CUSTOMER_SUPPORT_USER_ID);
 /** The support operator's picture. */
-export const CUSTOMER_SUPPORT_IMAGE_ID = text(
-	'CUSTOMER_SUPPORT_IMAGE_ID',
-	'919cfdaa-4b0c-4653-8d1e-21ba5df26bfe'
-);
+export const CUSTOMER_SUPPORT_IMAGE_ID = text('CUSTOMER_SUPPORT_IMAGE_ID', DEFAULT_CUSTOMER_SUPPORT_IMAGE_ID);
 /** Address for questions about the privacy policy; empty: the policy points to customer support. */
 export const SUPPORT_EMAIL = text('SUPPORT_EMAIL', '').trim();
 /** The most positions the offline queue keeps. */

@@ -6,7 +6,7 @@ import type { Settings } from '../settings.ts';
 import { apply_schema } from '../db.ts';
 import { create_auth, REFRESH_GRACE_SECONDS } from './service.ts';
 import { parse_refresh_token } from './tokens.ts';
-import { UPDATE_PASSWORD_MUTATION } from '../../../src/lib/stores/graphql/password.ts';
+import { UPDATE_PASSWORD_MUTATION } from '../../../contract/graphql/password.ts';
 import {
 	add_driver,
 	graphql,

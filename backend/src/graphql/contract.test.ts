@@ -2,16 +2,16 @@
 // must carry the fields the app's stores read.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verify_password } from '../auth/password.ts';
-import * as balance from '../../../src/lib/stores/graphql/balance.ts';
-import * as driver from '../../../src/lib/stores/graphql/driver.ts';
-import * as finished from '../../../src/lib/stores/graphql/finished_routes.ts';
-import * as location from '../../../src/lib/stores/graphql/location.ts';
-import * as chat from '../../../src/lib/stores/graphql/messages.ts';
-import * as password from '../../../src/lib/stores/graphql/password.ts';
-import * as push_token from '../../../src/lib/stores/graphql/push_token.ts';
-import * as routes from '../../../src/lib/stores/graphql/routes.ts';
-import * as sync from '../../../src/lib/stores/graphql/sync.ts';
-import * as update_status from '../../../src/lib/stores/graphql/update_status.ts';
+import * as balance from '../../../contract/graphql/balance.ts';
+import * as driver from '../../../contract/graphql/driver.ts';
+import * as finished from '../../../contract/graphql/finished_routes.ts';
+import * as location from '../../../contract/graphql/location.ts';
+import * as chat from '../../../contract/graphql/messages.ts';
+import * as password from '../../../contract/graphql/password.ts';
+import * as push_token from '../../../contract/graphql/push_token.ts';
+import * as routes from '../../../contract/graphql/routes.ts';
+import * as sync from '../../../contract/graphql/sync.ts';
+import * as update_status from '../../../contract/graphql/update_status.ts';
 import type {
 	ChatMessage,
 	DriverLocationRecord,
@@ -19,7 +19,7 @@ import type {
 	RouteStep,
 	Shipment,
 	ShipmentsRoute
-} from '../../../src/lib/stores/graphql/types.ts';
+} from '../../../contract/graphql/types.ts';
 import { run_operator_command } from '../operator.ts';
 import {
 	aac_base64,

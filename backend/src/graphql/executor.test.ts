@@ -1,6 +1,6 @@
 // The executor's own guards: strict documents, bounded requests, and no database text in errors.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { INSERT_DRIVER_LOCATION_MUTATION } from '../../../src/lib/stores/graphql/location.ts';
+import { INSERT_DRIVER_LOCATION_MUTATION } from '../../../contract/graphql/location.ts';
 import { open_world, type World } from '../testing/world.ts';
 import { create_graphql_executor, type GraphqlExecutor } from './index.ts';
 import { set_backend_log_sink, type BackendLogSink } from '../log.ts';

@@ -2,16 +2,16 @@
 // or stopped while its answer grows, and never narrower than what the app itself asks.
 import { parse, validate } from 'graphql';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DRIVER_FINISHED_ROUTES_INCREMENTAL_QUERY } from '../../../src/lib/stores/graphql/finished_routes.ts';
-import { ALL_MESSAGES_SINCE, GET_ALL_MESSAGES_QUERY } from '../../../src/lib/stores/graphql/messages.ts';
-import { GET_UPDATED_SHIPMENTS_QUERY } from '../../../src/lib/stores/graphql/routes.ts';
+import { DRIVER_FINISHED_ROUTES_INCREMENTAL_QUERY } from '../../../contract/graphql/finished_routes.ts';
+import { ALL_MESSAGES_SINCE, GET_ALL_MESSAGES_QUERY } from '../../../contract/graphql/messages.ts';
+import { GET_UPDATED_SHIPMENTS_QUERY } from '../../../contract/graphql/routes.ts';
 import type { Db } from '../db.ts';
 import { open_world, type Answer, type World } from '../testing/world.ts';
 import { create_graphql_executor, MAX_VARIABLE_LIST, schema } from './index.ts';
 import { operation_limits } from './limits.ts';
 
 const app_documents = Object.entries(
-	import.meta.glob<Record<string, unknown>>('../../../src/lib/stores/graphql/*.ts', { eager: true })
+	import.meta.glob<Record<string, unknown>>('../../../contract/graphql/*.ts', { eager: true })
 ).flatMap(([file, exports]) =>
 	Object.entries(exports)
 		.filter(([, value]) => typeof value === 'string' && /^\s*(query|mutation)\b/.test(value))

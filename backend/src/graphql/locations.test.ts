@@ -3,12 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
 	INSERT_DRIVER_LOCATION_MUTATION,
 	INSERT_DRIVER_LOCATIONS_MUTATION
-} from '../../../src/lib/stores/graphql/location.ts';
+} from '../../../contract/graphql/location.ts';
 import {
 	ACCEPT_SHIPMENTS_ROUTE_MUTATION,
 	GET_SHIPMENTS_ROUTES_QUERY
-} from '../../../src/lib/stores/graphql/routes.ts';
-import type { DriverLocationRecord } from '../../../src/lib/stores/graphql/types.ts';
+} from '../../../contract/graphql/routes.ts';
+import type { DriverLocationRecord } from '../../../contract/graphql/types.ts';
 import { make_available, open_world, type Answer, type Send, type World } from '../testing/world.ts';
 import { create_graphql_executor, type GraphqlExecutor } from './index.ts';
 import { MAX_LOCATION_BATCH } from './locations.ts';

@@ -6,7 +6,7 @@ import {
 	GET_ALL_MESSAGES_QUERY,
 	INSERT_MESSAGE_MUTATION,
 	POST_MESSAGE_ACTION_MUTATION
-} from '../../../src/lib/stores/graphql/messages.ts';
+} from '../../../contract/graphql/messages.ts';
 import type { Db } from '../db.ts';
 import { run_operator_command } from '../operator.ts';
 import {

@@ -1,7 +1,7 @@
 // The chat: a driver reads the messages he sent or received, and sends from himself only.
 import { randomUUID } from 'node:crypto';
 import type { GraphQLResolveInfo } from 'graphql';
-import type { ChatMessage } from '../../../src/lib/stores/graphql/types.ts';
+import type { ChatMessage } from '../../../contract/graphql/types.ts';
 import type { Db, Queryable } from '../db.ts';
 import { collect_pages, item_bytes } from './answer_size.ts';
 import { decode_attachments } from './attachments.ts';

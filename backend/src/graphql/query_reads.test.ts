@@ -2,15 +2,15 @@
 // disabled, each document reads no more rows of any table after other drivers
 // finish routes and chat, which holds only where an index serves each filter and join.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FETCH_DRIVER_BALANCE_QUERY, FETCH_PAYMENTS_QUERY } from '../../../src/lib/stores/graphql/balance.ts';
-import { DRIVER_DETAILS_QUERY } from '../../../src/lib/stores/graphql/driver.ts';
-import { driver_finished_routes_query } from '../../../src/lib/stores/graphql/finished_routes.ts';
-import { ALL_MESSAGES_SINCE, GET_ALL_MESSAGES_QUERY } from '../../../src/lib/stores/graphql/messages.ts';
+import { FETCH_DRIVER_BALANCE_QUERY, FETCH_PAYMENTS_QUERY } from '../../../contract/graphql/balance.ts';
+import { DRIVER_DETAILS_QUERY } from '../../../contract/graphql/driver.ts';
+import { driver_finished_routes_query } from '../../../contract/graphql/finished_routes.ts';
+import { ALL_MESSAGES_SINCE, GET_ALL_MESSAGES_QUERY } from '../../../contract/graphql/messages.ts';
 import {
 	GET_ASSIGNED_SHIPMENT_ROUTE_QUERY,
 	GET_SHIPMENTS_ROUTES_QUERY,
 	GET_UPDATED_SHIPMENTS_QUERY
-} from '../../../src/lib/stores/graphql/routes.ts';
+} from '../../../contract/graphql/routes.ts';
 import { open_database, type Db } from '../db.ts';
 import { create_graphql_executor } from './index.ts';
 import { seed_demo_data } from '../seed.ts';

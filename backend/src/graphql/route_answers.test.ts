@@ -1,17 +1,17 @@
 // The answers of the route, money and driver documents on the seeded world, held in a file: a
 // change in how they are built must not change a byte of what the app reads.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { FETCH_DRIVER_BALANCE_QUERY, FETCH_PAYMENTS_QUERY } from '../../../src/lib/stores/graphql/balance.ts';
-import { DRIVER_DETAILS_QUERY } from '../../../src/lib/stores/graphql/driver.ts';
-import { driver_finished_routes_query } from '../../../src/lib/stores/graphql/finished_routes.ts';
+import { FETCH_DRIVER_BALANCE_QUERY, FETCH_PAYMENTS_QUERY } from '../../../contract/graphql/balance.ts';
+import { DRIVER_DETAILS_QUERY } from '../../../contract/graphql/driver.ts';
+import { driver_finished_routes_query } from '../../../contract/graphql/finished_routes.ts';
 import {
 	ACCEPT_SHIPMENTS_ROUTE_MUTATION,
 	FINISH_SCHEDULED_ROUTE_MUTATION,
 	GET_ASSIGNED_SHIPMENT_ROUTE_QUERY,
 	GET_SHIPMENTS_ROUTES_QUERY,
 	GET_UPDATED_SHIPMENTS_QUERY
-} from '../../../src/lib/stores/graphql/routes.ts';
-import type { Shipment, ShipmentsRoute } from '../../../src/lib/stores/graphql/types.ts';
+} from '../../../contract/graphql/routes.ts';
+import type { Shipment, ShipmentsRoute } from '../../../contract/graphql/types.ts';
 import { make_available, open_world, type World } from '../testing/world.ts';
 
 let world: World;

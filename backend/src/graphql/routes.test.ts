@@ -1,15 +1,15 @@
 // Accepting under contention, the order of a shipment's statuses, and finishing a route.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FETCH_DRIVER_BALANCE_QUERY } from '../../../src/lib/stores/graphql/balance.ts';
+import { FETCH_DRIVER_BALANCE_QUERY } from '../../../contract/graphql/balance.ts';
 import {
 	ACCEPT_SHIPMENTS_ROUTE_MUTATION,
 	FINISH_SCHEDULED_ROUTE_MUTATION,
 	GET_ASSIGNED_SHIPMENT_ROUTE_QUERY,
 	GET_SHIPMENTS_ROUTES_QUERY,
 	SHIPMENT_PICKUP_MUTATION
-} from '../../../src/lib/stores/graphql/routes.ts';
-import { DRIVER_UPDATE_ORDER_STATUS_MUTATION } from '../../../src/lib/stores/graphql/update_status.ts';
-import type { ShipmentsRoute } from '../../../src/lib/stores/graphql/types.ts';
+} from '../../../contract/graphql/routes.ts';
+import { DRIVER_UPDATE_ORDER_STATUS_MUTATION } from '../../../contract/graphql/update_status.ts';
+import type { ShipmentsRoute } from '../../../contract/graphql/types.ts';
 import { run_operator_command } from '../operator.ts';
 import { make_available, open_world, type Send, type World } from '../testing/world.ts';
 

@@ -1,20 +1,20 @@
 // One driver can neither read nor change another's rows, and no text reaches SQL as code.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FETCH_DRIVER_BALANCE_QUERY, FETCH_PAYMENTS_QUERY } from '../../../src/lib/stores/graphql/balance.ts';
-import { DRIVER_DETAILS_QUERY } from '../../../src/lib/stores/graphql/driver.ts';
-import { DRIVER_FINISHED_ROUTES_FULL_QUERY } from '../../../src/lib/stores/graphql/finished_routes.ts';
+import { FETCH_DRIVER_BALANCE_QUERY, FETCH_PAYMENTS_QUERY } from '../../../contract/graphql/balance.ts';
+import { DRIVER_DETAILS_QUERY } from '../../../contract/graphql/driver.ts';
+import { DRIVER_FINISHED_ROUTES_FULL_QUERY } from '../../../contract/graphql/finished_routes.ts';
 import {
 	INSERT_DRIVER_LOCATION_MUTATION,
 	INSERT_DRIVER_LOCATIONS_MUTATION
-} from '../../../src/lib/stores/graphql/location.ts';
+} from '../../../contract/graphql/location.ts';
 import {
 	ALL_MESSAGES_SINCE,
 	GET_ALL_MESSAGES_QUERY,
 	INSERT_MESSAGE_MUTATION,
 	POST_MESSAGE_ACTION_MUTATION
-} from '../../../src/lib/stores/graphql/messages.ts';
-import { UPDATE_PASSWORD_MUTATION } from '../../../src/lib/stores/graphql/password.ts';
-import { UPDATE_DRIVER_USER_DEVICE_TOKEN_MUTATION } from '../../../src/lib/stores/graphql/push_token.ts';
+} from '../../../contract/graphql/messages.ts';
+import { UPDATE_PASSWORD_MUTATION } from '../../../contract/graphql/password.ts';
+import { UPDATE_DRIVER_USER_DEVICE_TOKEN_MUTATION } from '../../../contract/graphql/push_token.ts';
 import {
 	ACCEPT_SHIPMENTS_ROUTE_MUTATION,
 	FINISH_SCHEDULED_ROUTE_MUTATION,
@@ -22,10 +22,10 @@ import {
 	GET_SHIPMENTS_ROUTES_QUERY,
 	GET_UPDATED_SHIPMENTS_QUERY,
 	SHIPMENT_PICKUP_MUTATION
-} from '../../../src/lib/stores/graphql/routes.ts';
-import { UPDATE_FORCE_SYNC_MUTATION } from '../../../src/lib/stores/graphql/sync.ts';
-import { DRIVER_UPDATE_ORDER_STATUS_MUTATION } from '../../../src/lib/stores/graphql/update_status.ts';
-import type { ChatMessage, ShipmentsRoute } from '../../../src/lib/stores/graphql/types.ts';
+} from '../../../contract/graphql/routes.ts';
+import { UPDATE_FORCE_SYNC_MUTATION } from '../../../contract/graphql/sync.ts';
+import { DRIVER_UPDATE_ORDER_STATUS_MUTATION } from '../../../contract/graphql/update_status.ts';
+import type { ChatMessage, ShipmentsRoute } from '../../../contract/graphql/types.ts';
 import type { Db } from '../db.ts';
 import {
 	make_available,

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { encrypt_live_events_token } from '../../../src/lib/live_events/token.ts';
+import { encrypt_live_events_token } from '../../../contract/live_events_token.ts';
 import type { Backend } from '../server.ts';
 import type { Settings } from '../settings.ts';
 import { add_driver, open_event_stream, sign_in, start_test_backend, type Tokens } from '../test_backend.ts';

@@ -1,5 +1,5 @@
 // Which attachments of a message are drawn, and with which view.
-import type { ChatAttachment } from '$lib/stores/graphql/types';
+import type { ChatAttachment } from '$contract/graphql/types';
 import { is_non_empty_array } from '$lib/utils/is_non_empty_array';
 import { is_record } from '$lib/utils/is_record';
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { translate } from '$lib/i18n';
 import { current_chat_user, EMPTY_CHAT_USER, type ChatUser } from '$lib/stores/current_chat_user';
 import { driver_store } from '$lib/stores/driver';
-import type { ChatMessage, DriverRecord } from '$lib/stores/graphql/types';
+import type { ChatMessage, DriverRecord } from '$contract/graphql/types';
 import { chat_store } from '$lib/stores/messages';
 import { app_toast } from '$lib/stores/toast';
 import { make_exchange } from '$lib/testing/message_factories';

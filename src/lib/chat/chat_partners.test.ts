@@ -3,7 +3,7 @@ import { CUSTOMER_SUPPORT_IMAGE_ID, CUSTOMER_SUPPORT_USER_ID } from '$lib/config
 import { translate } from '$lib/i18n';
 import { make_exchange, make_message, make_party, make_party_record } from '$lib/testing/message_factories';
 import type { ChatUser } from '$lib/stores/current_chat_user';
-import type { ChatMessage } from '$lib/stores/graphql/types';
+import type { ChatMessage } from '$contract/graphql/types';
 import { create_partner_list, derive_chat_partners } from './chat_partners';
 
 const DRIVER = 'driver-1';

@@ -3,7 +3,7 @@
 import { CUSTOMER_SUPPORT_IMAGE_ID, CUSTOMER_SUPPORT_USER_ID } from '$lib/config';
 import { translate } from '$lib/i18n';
 import type { ChatUser } from '$lib/stores/current_chat_user';
-import type { ChatMessage, ChatRole, MessageParty } from '$lib/stores/graphql/types';
+import type { ChatMessage, ChatRole, MessageParty } from '$contract/graphql/types';
 import { appended_from } from '$lib/utils/appended_from';
 
 const RELATIONS: readonly (readonly [keyof MessageParty, ChatRole])[] = [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ChatMessage } from '$lib/stores/graphql/types';
+import type { ChatMessage } from '$contract/graphql/types';
 import { filter_messages_by_participant } from '$lib/stores/messages';
 import { make_exchange } from '$lib/testing/message_factories';
 import { create_conversation_filter } from './conversation_filter';

@@ -1,6 +1,6 @@
 // The conversation with one partner, kept up to date as the chat's list grows: a message
 // added at the end is looked at alone, not with the whole history.
-import type { ChatMessage } from '$lib/stores/graphql/types';
+import type { ChatMessage } from '$contract/graphql/types';
 import { filter_messages_by_participant } from '$lib/stores/messages';
 import { appended_from } from '$lib/utils/appended_from';
 

@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/svelte';
 import { describe, expect, it, vi } from 'vitest';
 import { translate } from '$lib/i18n';
-import type { ChatMessage, DriverRecord } from '$lib/stores/graphql/types';
+import type { ChatMessage, DriverRecord } from '$contract/graphql/types';
 import { make_attachment, make_exchange, make_message } from '$lib/testing/message_factories';
 import { format_long_date } from '$lib/widgets/ui/units_conversions';
 import ChatMessageItem from './ChatMessageItem.svelte';

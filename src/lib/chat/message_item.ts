@@ -1,5 +1,5 @@
 // What the message items derive: whose a message is and whether a day divider goes above it.
-import type { ChatMessage } from '$lib/stores/graphql/types';
+import type { ChatMessage } from '$contract/graphql/types';
 import { appended_from } from '$lib/utils/appended_from';
 import { calendar_day, type TimeValue } from '$lib/widgets/ui/units_conversions';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { decrypt_live_events_token } from '../../../backend/src/live_events/token';
 import { auth_store } from '$lib/stores/auth';
-import type { ChatMessage } from '$lib/stores/graphql/types';
+import type { ChatMessage } from '$contract/graphql/types';
 import { chat_store } from '$lib/stores/messages';
 import {
 	close_live_events,

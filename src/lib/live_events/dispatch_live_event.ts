@@ -1,5 +1,5 @@
 // Acts on one event of the live-events stream.
-import type { ChatMessage } from '$lib/stores/graphql/types';
+import type { ChatMessage } from '$contract/graphql/types';
 import { chat_store } from '$lib/stores/messages';
 
 /** One event of the stream: the JSON object `{type, data}`. */

@@ -8,14 +8,14 @@ import {
 	NO_ROUTE_GIVEN,
 	ROUTE_REFUSED
 } from './assigned_route';
-import { FETCH_DRIVER_BALANCE_QUERY } from './graphql/balance';
+import { FETCH_DRIVER_BALANCE_QUERY } from '$contract/graphql/balance';
 import {
 	FINISH_SCHEDULED_ROUTE_MUTATION,
 	GET_ASSIGNED_SHIPMENT_ROUTE_QUERY,
 	GET_UPDATED_SHIPMENTS_QUERY,
 	SHIPMENT_PICKUP_MUTATION
-} from './graphql/routes';
-import type { RouteStep, Shipment, ShipmentsRoute } from './graphql/types';
+} from '$contract/graphql/routes';
+import type { RouteStep, Shipment, ShipmentsRoute } from '$contract/graphql/types';
 import type { GraphqlRequest } from './graphql_call';
 import { next_epoch } from './session_epoch';
 

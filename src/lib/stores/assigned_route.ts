@@ -11,8 +11,8 @@ import {
 	GET_ASSIGNED_SHIPMENT_ROUTE_QUERY,
 	GET_UPDATED_SHIPMENTS_QUERY,
 	SHIPMENT_PICKUP_MUTATION
-} from './graphql/routes';
-import type { FinishRouteResult, RouteStep, Shipment, ShipmentsRoute, ShipmentStatus } from './graphql/types';
+} from '$contract/graphql/routes';
+import type { FinishRouteResult, RouteStep, Shipment, ShipmentsRoute, ShipmentStatus } from '$contract/graphql/types';
 import { graphql_call } from './graphql_call';
 import { create_object_store, type InitFunctionArgs } from './persisted';
 import { create_in_flight_flag, create_session_guard, SESSION_ENDED } from './session_guard';

@@ -8,8 +8,8 @@ import {
 	ACCEPT_SHIPMENTS_ROUTE_MUTATION,
 	GET_ASSIGNED_SHIPMENT_ROUTE_QUERY,
 	GET_SHIPMENTS_ROUTES_QUERY
-} from './graphql/routes';
-import type { ShipmentsRoute } from './graphql/types';
+} from '$contract/graphql/routes';
+import type { ShipmentsRoute } from '$contract/graphql/types';
 
 vi.mock('$lib/stores/auth/signed_in', () => ({ get_user_id: vi.fn(async () => 'driver-1') }));
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mock_graphql, ok } from '$lib/testing/graphql_answers';
 import { balance_store, total_monthly_earnings_store } from './balance';
-import { FETCH_DRIVER_BALANCE_QUERY, FETCH_PAYMENTS_QUERY } from './graphql/balance';
+import { FETCH_DRIVER_BALANCE_QUERY, FETCH_PAYMENTS_QUERY } from '$contract/graphql/balance';
 
 const call = mock_graphql();
 

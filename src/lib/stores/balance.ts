@@ -1,8 +1,8 @@
 // The driver's money: balance and this month's earnings (shown by the header card), and payouts.
 import { fn_failure, fn_success, type FnResult } from '$lib/types/fn_result';
 import { is_non_empty_array } from '$lib/utils/is_non_empty_array';
-import { FETCH_DRIVER_BALANCE_QUERY, FETCH_PAYMENTS_QUERY } from './graphql/balance';
-import type { DriverBalanceRecord, Payout } from './graphql/types';
+import { FETCH_DRIVER_BALANCE_QUERY, FETCH_PAYMENTS_QUERY } from '$contract/graphql/balance';
+import type { DriverBalanceRecord, Payout } from '$contract/graphql/types';
 import { graphql_call } from './graphql_call';
 import { create_value_store } from './persisted';
 import { current_epoch } from './session_epoch';

@@ -3,8 +3,8 @@ import type { FnResult } from '$lib/types/fn_result';
 import { mock_graphql, ok } from '$lib/testing/graphql_answers';
 import { driver_store, DRIVER_RECORD_REFUSED } from './driver';
 import { force_sync_store } from './force_sync';
-import { DRIVER_DETAILS_QUERY } from './graphql/driver';
-import type { DriverRecord } from './graphql/types';
+import { DRIVER_DETAILS_QUERY } from '$contract/graphql/driver';
+import type { DriverRecord } from '$contract/graphql/types';
 import { next_epoch } from './session_epoch';
 import { set_log_sink, type LogSink } from '$lib/log';
 

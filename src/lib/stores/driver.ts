@@ -1,8 +1,8 @@
 // The signed-in driver's own `drivers` row.
 import { fn_failure, fn_success, type FnResult } from '$lib/types/fn_result';
 import { force_sync_store } from './force_sync';
-import { DRIVER_DETAILS_QUERY } from './graphql/driver';
-import type { DriverRecord } from './graphql/types';
+import { DRIVER_DETAILS_QUERY } from '$contract/graphql/driver';
+import type { DriverRecord } from '$contract/graphql/types';
 import { graphql_call } from './graphql_call';
 import { create_object_store } from './persisted';
 import { current_epoch } from './session_epoch';

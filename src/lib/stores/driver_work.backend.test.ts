@@ -8,7 +8,7 @@ import { available_routes_store } from './available_routes';
 import { balance_store, total_monthly_earnings_store } from './balance';
 import { driver_store } from './driver';
 import { finished_routes_store } from './finished_routes_store';
-import type { ShipmentsRoute } from './graphql/types';
+import type { ShipmentsRoute } from '$contract/graphql/types';
 import { update_status } from './update_status';
 
 vi.mock('$lib/config', () => import('$lib/testing/backend').then((m) => m.config_at_test_backend()));

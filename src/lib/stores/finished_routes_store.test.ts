@@ -10,8 +10,8 @@ import {
 import {
 	DRIVER_FINISHED_ROUTES_FULL_QUERY,
 	DRIVER_FINISHED_ROUTES_INCREMENTAL_QUERY
-} from './graphql/finished_routes';
-import type { FinishedRoute } from './graphql/types';
+} from '$contract/graphql/finished_routes';
+import type { FinishedRoute } from '$contract/graphql/types';
 import { next_epoch } from './session_epoch';
 
 const call = mock_graphql();

@@ -7,8 +7,8 @@
 // without creating it.
 import { fn_failure, fn_success, type FnResult } from '$lib/types/fn_result';
 import { is_non_empty_array } from '$lib/utils/is_non_empty_array';
-import { driver_finished_routes_query } from './graphql/finished_routes';
-import type { FinishedRoute } from './graphql/types';
+import { driver_finished_routes_query } from '$contract/graphql/finished_routes';
+import type { FinishedRoute } from '$contract/graphql/types';
 import { graphql_call } from './graphql_call';
 import {
 	create_array_store,

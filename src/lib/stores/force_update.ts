@@ -2,7 +2,7 @@
 // it tells the backend that the forced synchronisation it asked for has run.
 import { get_user_id } from './auth/signed_in';
 import { force_sync_store } from './force_sync';
-import { UPDATE_FORCE_SYNC_MUTATION } from './graphql/sync';
+import { UPDATE_FORCE_SYNC_MUTATION } from '$contract/graphql/sync';
 import { graphql_call } from './graphql_call';
 import { current_epoch } from './session_epoch';
 import { SESSION_ENDED } from './session_guard';

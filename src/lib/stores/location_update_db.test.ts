@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi, type MockInstance } from 'vitest';
 import { make_fix } from '$lib/platform/doubles/background_geolocation';
-import type { DriverLocationRecord } from './graphql/types';
+import type { DriverLocationRecord } from '$contract/graphql/types';
 import {
 	advance,
 	backend_answer,

@@ -7,8 +7,8 @@ import { assigned_route_store } from '$lib/stores/assigned_route';
 import {
 	INSERT_DRIVER_LOCATION_MUTATION,
 	INSERT_DRIVER_LOCATIONS_MUTATION
-} from '$lib/stores/graphql/location';
-import type { DriverLocationRecord } from '$lib/stores/graphql/types';
+} from '$contract/graphql/location';
+import type { DriverLocationRecord } from '$contract/graphql/types';
 import { graphql_call } from '$lib/stores/graphql_call';
 import { create_array_store, type PersistedStore } from '$lib/stores/persisted';
 import { is_non_empty_array } from '$lib/utils/is_non_empty_array';

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { make_fix } from '$lib/platform/doubles/background_geolocation';
 import type { RestoreDevice } from '$lib/platform/doubles/device';
-import type { DriverLocationRecord } from './graphql/types';
+import type { DriverLocationRecord } from '$contract/graphql/types';
 
 const recorded = { answers: [] as Array<{ query: string; data: unknown }> };
 

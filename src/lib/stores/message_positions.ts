@@ -1,6 +1,6 @@
 // Where each message id stands in the chat's list, kept across live merges: finding the
 // place of an incoming message must not walk the whole history at every event.
-import type { ChatMessage } from './graphql/types';
+import type { ChatMessage } from '$contract/graphql/types';
 
 export interface MessagePositions {
 	/** The index of the first message with `id` in `list`, or -1. */

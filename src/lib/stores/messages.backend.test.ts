@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CUSTOMER_SUPPORT_USER_ID } from '$lib/config';
 import { open_demo_session } from '$lib/testing/demo_session';
 import { driver_store } from './driver';
-import type { ChatMessage } from './graphql/types';
+import type { ChatMessage } from '$contract/graphql/types';
 import { chat_store, filter_messages_by_participant } from './messages';
 
 vi.mock('$lib/config', () => import('$lib/testing/backend').then((m) => m.config_at_test_backend()));

@@ -4,7 +4,7 @@ import { use_device_doubles, type RestoreDevice } from '../platform/doubles/devi
 import { mock_graphql } from '$lib/testing/graphql_answers';
 import { fn_failure, fn_success } from '../types/fn_result';
 import { driver_store } from './driver';
-import type { ChatMessage, ChatRecipient, DriverRecord, MessageParty } from './graphql/types';
+import type { ChatMessage, ChatRecipient, DriverRecord, MessageParty } from '$contract/graphql/types';
 import { chat_store, filter_messages_by_participant } from './messages';
 import { next_epoch } from './session_epoch';
 

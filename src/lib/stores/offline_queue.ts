@@ -2,7 +2,7 @@
 // drops a record silently: at its cap the older half is thinned, so the track of a long
 // outage survives at a lower density and the newest fix is always kept.
 import { OFFLINE_QUEUE_MAX } from '../config';
-import type { DriverLocationRecord } from './graphql/types';
+import type { DriverLocationRecord } from '$contract/graphql/types';
 import type { PersistedStore, PersistedStoreOptions } from './persisted';
 
 export const OFFLINE_QUEUE_STORE_NAME = 'offline_driver_locations';

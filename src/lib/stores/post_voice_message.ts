@@ -4,7 +4,7 @@
 import type { FnResult } from '$lib/types/fn_result';
 import { fn_failure, fn_success } from '$lib/types/fn_result';
 import { graphql_call } from './graphql_call';
-import { POST_MESSAGE_ACTION_MUTATION } from './graphql/messages';
+import { POST_MESSAGE_ACTION_MUTATION } from '$contract/graphql/messages';
 import type {
 	AttachmentInput,
 	AudioAttachmentInput,
@@ -13,7 +13,7 @@ import type {
 	ChatRole,
 	ImageAttachmentInput,
 	PostMessageResult
-} from './graphql/types';
+} from '$contract/graphql/types';
 import type { SessionGuard } from './session_guard';
 import { SESSION_ENDED } from './session_guard';
 

@@ -17,7 +17,7 @@ import { get_user_id, signed_in } from './auth/signed_in';
 import { availability_store } from './availability';
 import { current_chat_user, type ChatUser } from './current_chat_user';
 import { graphql_call } from './graphql_call';
-import { UPDATE_DRIVER_USER_DEVICE_TOKEN_MUTATION } from './graphql/push_token';
+import { UPDATE_DRIVER_USER_DEVICE_TOKEN_MUTATION } from '$contract/graphql/push_token';
 import { watch_position } from './location_subscribe';
 import { open_panel_store } from './open_panel';
 import { create_value_store, wait_for_store } from './persisted';

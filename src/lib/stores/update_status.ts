@@ -1,7 +1,7 @@
 // Tells the backend whether the driver is available; the availability store is not touched.
 // The auth store itself, not the auth index: that one loads the session flow, which loads this module.
 import { get_user_id } from '$lib/stores/auth/signed_in';
-import { DRIVER_UPDATE_ORDER_STATUS_MUTATION } from '$lib/stores/graphql/update_status';
+import { DRIVER_UPDATE_ORDER_STATUS_MUTATION } from '$contract/graphql/update_status';
 import { graphql_call } from '$lib/stores/graphql_call';
 
 export interface StatusResult {

@@ -15,7 +15,7 @@ import type {
 	FinishedRoute,
 	Payout,
 	DriverRecord
-} from '$lib/stores/graphql/types';
+} from '$contract/graphql/types';
 
 let next_id = 0;
 

@@ -2,7 +2,7 @@
 // fresh module graph per test, with the watcher, dialog and (on the device) the
 // preferences doubled, and fake timers that tests move by hand.
 import { vi } from 'vitest';
-import type { DriverLocationRecord } from '$lib/stores/graphql/types';
+import type { DriverLocationRecord } from '$contract/graphql/types';
 import type { GraphqlAnswerer } from '$lib/stores/graphql_call';
 
 export const DRIVER_ID = '3b1f6a2e-9c4d-4e8a-b7f1-2d5c6e7a8b90';

@@ -1,7 +1,7 @@
 // Chat test data in the backend's real shape: messages, their parties and attachments, and
 // chat partners. Every factory takes overrides; ids are unique within a test run.
 import type { ChatUser } from '$lib/stores/current_chat_user';
-import type { ChatAttachment, ChatMessage, ChatPartyRecord, MessageParty } from '$lib/stores/graphql/types';
+import type { ChatAttachment, ChatMessage, ChatPartyRecord, MessageParty } from '$contract/graphql/types';
 
 let next_id = 0;
 

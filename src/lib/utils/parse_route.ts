@@ -1,6 +1,6 @@
 // The one check of a route row where it enters a store, and the reads of its lists that
 // hold for a route held before that check too (a stored one, a test's).
-import type { RouteStep, RouteStepEntry, ShipmentsRoute } from '$lib/stores/graphql/types';
+import type { RouteStep, RouteStepEntry, ShipmentsRoute } from '$contract/graphql/types';
 import { is_record } from './is_record';
 
 /** A route's steps; none without a route or when the backend left the list out. */

@@ -3,7 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/svelte';
 import { get } from 'svelte/store';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { translate } from '$lib/i18n';
-import type { ChatRecipient } from '$lib/stores/graphql/types';
+import type { ChatRecipient } from '$contract/graphql/types';
 import { chat_store } from '$lib/stores/messages';
 import { app_toast } from '$lib/stores/toast';
 import { make_chat_user, make_message } from '$lib/testing/message_factories';

@@ -2,7 +2,7 @@
 // picked and sent while the first is on its way; the button looks busy while any is.
 import { get, writable, type Readable } from 'svelte/store';
 import { translate } from '$lib/i18n';
-import type { ChatRecipient, ImageAttachmentInput } from '$lib/stores/graphql/types';
+import type { ChatRecipient, ImageAttachmentInput } from '$contract/graphql/types';
 import { chat_store } from '$lib/stores/messages';
 import { app_toast } from '$lib/stores/toast';
 import type { FnResult } from '$lib/types/fn_result';

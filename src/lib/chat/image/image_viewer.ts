@@ -2,7 +2,7 @@
 // ancestor would trap a fixed layer), and keeps the page behind it from scrolling. A closed
 // viewer is released.
 import { mount, unmount } from 'svelte';
-import type { ChatAttachment } from '$lib/stores/graphql/types';
+import type { ChatAttachment } from '$contract/graphql/types';
 import { image_proxy_url } from '$lib/widgets/ui/proxied_image';
 import { object_storage_url } from '../attachment_urls';
 import ImageViewer from './ImageViewer.svelte';

@@ -5,7 +5,7 @@ import { get } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { translate } from '$lib/i18n';
 import { use_geolocation_double, type GeolocationDouble } from '$lib/platform/doubles/geolocation';
-import type { ChatRecipient } from '$lib/stores/graphql/types';
+import type { ChatRecipient } from '$contract/graphql/types';
 import { chat_store } from '$lib/stores/messages';
 import { make_chat_user, make_message } from '$lib/testing/message_factories';
 import { fn_failure, fn_success, type FnResult } from '$lib/types/fn_result';

@@ -5,7 +5,7 @@ import { get, writable, type Readable } from 'svelte/store';
 import { translate } from '$lib/i18n';
 import { geolocation as platform_geolocation, type GeolocationBackend } from '$lib/platform/geolocation';
 import { chat_store } from '$lib/stores/messages';
-import type { ChatRecipient, LocationStamp } from '$lib/stores/graphql/types';
+import type { ChatRecipient, LocationStamp } from '$contract/graphql/types';
 import { app_toast } from '$lib/stores/toast';
 import type { FnResult } from '$lib/types/fn_result';
 

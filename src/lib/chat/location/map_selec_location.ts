@@ -2,7 +2,7 @@
 // it once, and keeps the tapped marker outside the layer group so that position updates
 // leave it alone.
 import type { Icon, LatLngTuple, Marker } from 'leaflet';
-import type { LocationStamp } from '$lib/stores/graphql/types';
+import type { LocationStamp } from '$contract/graphql/types';
 import { create_map_view, named_reports, type MapView } from '$lib/widgets/map/map_view';
 
 export const DEFAULT_CENTER: LatLngTuple = [32.86934871989874, 13.198070527869278];

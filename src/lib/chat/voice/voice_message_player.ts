@@ -5,7 +5,7 @@
 import { writable, type Readable } from 'svelte/store';
 import { filesystem as platform_filesystem, type FilesystemBackend } from '$lib/platform/filesystem';
 import { is_native_platform } from '$lib/platform/native';
-import type { ChatAttachment } from '$lib/stores/graphql/types';
+import type { ChatAttachment } from '$contract/graphql/types';
 import { load_once } from '$lib/utils/load_once';
 import { watch_in_sight, type WatchInSight } from '$lib/widgets/ui/in_sight';
 import { is_usable_id, object_storage_url } from '../attachment_urls';

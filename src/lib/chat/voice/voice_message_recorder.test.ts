@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { translate } from '$lib/i18n';
 import { use_haptics_double, type HapticsDouble } from '$lib/platform/doubles/haptics';
 import { use_voice_recorder_double, type VoiceRecorderDouble } from '$lib/platform/doubles/voice_recorder';
-import type { ChatRecipient } from '$lib/stores/graphql/types';
+import type { ChatRecipient } from '$contract/graphql/types';
 import { chat_store } from '$lib/stores/messages';
 import { make_chat_user, make_message } from '$lib/testing/message_factories';
 import { fn_failure, fn_success, type FnResult } from '$lib/types/fn_result';

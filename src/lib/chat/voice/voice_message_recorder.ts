@@ -5,7 +5,7 @@ import { get, writable, type Readable } from 'svelte/store';
 import { haptics as platform_haptics, type HapticsBackend } from '$lib/platform/haptics';
 import { is_native_platform } from '$lib/platform/native';
 import { voice_recorder, type VoiceRecorderBackend } from '$lib/platform/voice_recorder';
-import type { AudioAttachmentInput, ChatRecipient } from '$lib/stores/graphql/types';
+import type { AudioAttachmentInput, ChatRecipient } from '$contract/graphql/types';
 import { chat_store } from '$lib/stores/messages';
 import { permissions_store } from '$lib/stores/permissions';
 import type { FnResult } from '$lib/types/fn_result';

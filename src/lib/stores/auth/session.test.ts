@@ -2,9 +2,9 @@ import { get } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { translate } from '$lib/i18n';
 import { set_native_platform } from '$lib/platform/native';
-import type { ChatMessage, DriverRecord } from '$lib/stores/graphql/types';
+import type { ChatMessage, DriverRecord } from '$contract/graphql/types';
 import { current_epoch } from '$lib/stores/session_epoch';
-import { failed, ok } from '$lib/testing/graphql_answers';
+import { failed, mock_graphql, ok } from '$lib/testing/graphql_answers';
 import { make_driver, make_finished_route, make_route } from '$lib/testing/factories';
 
 // The session operations over the real driver, chat, route, balance and finished-route
@@ -82,7 +82,6 @@ vi.mock('$lib/stores/driver_sync', () => ({
 }));
 vi.mock('$lib/stores/update_status', () => ({ update_status: vi.fn() }));
 vi.mock('$lib/stores/push_notifications', () => ({ register_push_notifications: vi.fn() }));
-vi.mock('$lib/stores/graphql_call', () => ({ graphql_call: vi.fn() }));
 
 const EmailPassword = (await import('supertokens-web-js/recipe/emailpassword')).default;
 const Session = (await import('supertokens-web-js/recipe/session')).default;
@@ -100,8 +99,8 @@ const { finished_routes_store, reset_finished_routes_store } =
 const { driver_sync } = await import('$lib/stores/driver_sync');
 const { update_status } = await import('$lib/stores/update_status');
 const { register_push_notifications } = await import('$lib/stores/push_notifications');
-const { graphql_call } = await import('$lib/stores/graphql_call');
-const { UPDATE_PASSWORD_MUTATION } = await import('$lib/stores/graphql/password');
+const graphql_call = mock_graphql();
+const { UPDATE_PASSWORD_MUTATION } = await import('$contract/graphql/password');
 const { end_session_locally, post_sign_in_flow, sign_in, sign_out, update_password } =
 	await import('./session');
 const { GRAPHQL_TIMEOUT_MS } = await import('$lib/config');
@@ -572,7 +571,7 @@ describe('update_password', () => {
 		],
 		['the call failed', failed('no_access_token'), { fn_status: false, error: 'no_access_token' }]
 	])('answers when %s', async (_name, call, expected) => {
-		vi.mocked(graphql_call).mockResolvedValue(call);
+		graphql_call.mockResolvedValue(call);
 
 		expect(await update_password('old-pw', 'new-pw')).toEqual(expected);
 		expect(graphql_call).toHaveBeenCalledWith({

@@ -19,10 +19,10 @@ const { current_location_store } = await import('$lib/stores/location_subscribe'
 const { driver_sync } = await import('$lib/stores/driver_sync');
 const { listen_to_shell_events } = await import('$lib/stores/shell_events');
 const { translate } = await import('$lib/i18n');
-const { FETCH_DRIVER_BALANCE_QUERY } = await import('$lib/stores/graphql/balance');
+const { FETCH_DRIVER_BALANCE_QUERY } = await import('$contract/graphql/balance');
 const { GET_SHIPMENTS_ROUTES_QUERY, GET_ASSIGNED_SHIPMENT_ROUTE_QUERY } =
-	await import('$lib/stores/graphql/routes');
-const { GET_ALL_MESSAGES_QUERY, ALL_MESSAGES_SINCE } = await import('$lib/stores/graphql/messages');
+	await import('$contract/graphql/routes');
+const { GET_ALL_MESSAGES_QUERY, ALL_MESSAGES_SINCE } = await import('$contract/graphql/messages');
 
 // What the data layer asked the shell to show and where to go.
 const goto = vi.fn(async (_to: string) => undefined);

@@ -7,7 +7,7 @@ import { assigned_route_store } from '$lib/stores/assigned_route';
 import { availability_store } from '$lib/stores/availability';
 import { available_routes_store } from '$lib/stores/available_routes';
 import type { GraphqlRequest } from '$lib/stores/graphql_call';
-import type { OrderItem, Shipment, ShipmentsRoute } from '$lib/stores/graphql/types';
+import type { OrderItem, Shipment, ShipmentsRoute } from '$contract/graphql/types';
 import { app_toast } from '$lib/stores/toast';
 import { end_transitions_at_once } from '$lib/testing/animations';
 import { make_route, make_shipment, make_step, make_worked_route } from '$lib/testing/factories';

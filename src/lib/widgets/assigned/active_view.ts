@@ -1,7 +1,7 @@
 // Which view the "/active" screen shows, and the fetch of both route lists when it opens.
 import { assigned_route_store } from '$lib/stores/assigned_route';
 import { available_routes_store } from '$lib/stores/available_routes';
-import type { ShipmentsRoute } from '$lib/stores/graphql/types';
+import type { ShipmentsRoute } from '$contract/graphql/types';
 import { is_non_empty_array } from '$lib/utils/is_non_empty_array';
 
 export type ActiveView = 'assigned' | 'offered' | 'none';

@@ -6,7 +6,7 @@ import { translate } from '$lib/i18n';
 import { assigned_route_store } from '$lib/stores/assigned_route';
 import { availability_store } from '$lib/stores/availability';
 import { current_chat_user } from '$lib/stores/current_chat_user';
-import type { Shipment } from '$lib/stores/graphql/types';
+import type { Shipment } from '$contract/graphql/types';
 import { open_panel_store } from '$lib/stores/open_panel';
 import { app_toast } from '$lib/stores/toast';
 import { end_transitions_at_once } from '$lib/testing/animations';

@@ -3,7 +3,7 @@ import { get } from 'svelte/store';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { translate } from '$lib/i18n';
 import { assigned_route_store } from '$lib/stores/assigned_route';
-import type { RoutePayload, ShipmentsRoute } from '$lib/stores/graphql/types';
+import type { RoutePayload, ShipmentsRoute } from '$contract/graphql/types';
 import { app_toast } from '$lib/stores/toast';
 import { end_transitions_at_once } from '$lib/testing/animations';
 import { make_route, make_shipment, make_step, make_worked_route } from '$lib/testing/factories';

@@ -3,7 +3,7 @@
 import { derived, writable, type Readable } from 'svelte/store';
 import { translate } from '$lib/i18n';
 import { assigned_route_store } from '$lib/stores/assigned_route';
-import type { ShipmentsRoute } from '$lib/stores/graphql/types';
+import type { ShipmentsRoute } from '$contract/graphql/types';
 import { app_toast } from '$lib/stores/toast';
 import { entries_of, steps_of } from '$lib/utils/parse_route';
 import { report_failure } from '../ui/report_failure';

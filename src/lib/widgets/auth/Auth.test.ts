@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/svelte';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { translate } from '$lib/i18n';
-import type { DriverRecord } from '$lib/stores/graphql/types';
+import type { DriverRecord } from '$contract/graphql/types';
 
 vi.mock('$lib/stores/auth', async () => {
 	const { writable } = await import('svelte/store');

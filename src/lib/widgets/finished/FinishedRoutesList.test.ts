@@ -3,7 +3,7 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/sve
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { translate } from '$lib/i18n';
 import { finished_routes_store, reset_finished_routes_store } from '$lib/stores/finished_routes_store';
-import type { FinishedRoute } from '$lib/stores/graphql/types';
+import type { FinishedRoute } from '$contract/graphql/types';
 import { end_transitions_at_once } from '$lib/testing/animations';
 import { make_finished_route, make_shipment, make_step } from '$lib/testing/factories';
 import { answer_by_query, failed, mock_graphql, ok } from '$lib/testing/graphql_answers';

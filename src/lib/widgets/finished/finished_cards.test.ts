@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FinishedRoute } from '$lib/stores/graphql/types';
+import type { FinishedRoute } from '$contract/graphql/types';
 import { make_finished_route } from '$lib/testing/factories';
 import { section_placeholders, UNBUILT_SECTION_CLASS } from './finished_cards';
 

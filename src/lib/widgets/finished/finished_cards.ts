@@ -1,6 +1,6 @@
 // When a finished route's section is open or cannot open, and what holds the place of a
 // section not yet built.
-import type { FinishedRoute } from '$lib/stores/graphql/types';
+import type { FinishedRoute } from '$contract/graphql/types';
 import { is_non_empty_array } from '$lib/utils/is_non_empty_array';
 
 /** A lone finished route is shown open; among several, every section starts closed. */

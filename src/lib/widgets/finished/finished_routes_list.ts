@@ -1,5 +1,5 @@
 // The finished routes list's data: the stored list at once, and the fetch of what is new.
-import type { FinishedRoute } from '$lib/stores/graphql/types';
+import type { FinishedRoute } from '$contract/graphql/types';
 import { finished_routes_store } from '$lib/stores/finished_routes_store';
 import { after_next_paint } from '$lib/stores/persisted/after_next_paint';
 import { finished_sections_open } from './finished_cards';

@@ -1,7 +1,7 @@
 // The route line against the stand-in library.
 import { render, waitFor } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { RouteShapePoint } from '$lib/stores/graphql/types';
+import type { RouteShapePoint } from '$contract/graphql/types';
 import { use_map_library_double, type MapLibraryDouble } from './doubles/map_library';
 import RouteShapeMap from './RouteShapeMap.svelte';
 

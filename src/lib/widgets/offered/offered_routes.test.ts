@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { translate } from '$lib/i18n';
 import { availability_store } from '$lib/stores/availability';
 import { available_routes_store, type AcceptRouteResult } from '$lib/stores/available_routes';
-import type { RoutePayload, ShipmentsRoute } from '$lib/stores/graphql/types';
+import type { RoutePayload, ShipmentsRoute } from '$contract/graphql/types';
 import { app_toast } from '$lib/stores/toast';
 import { end_transitions_at_once } from '$lib/testing/animations';
 import { make_calculations, make_route, make_shipment, make_step } from '$lib/testing/factories';

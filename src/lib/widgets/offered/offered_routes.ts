@@ -3,7 +3,7 @@
 import type { Readable } from 'svelte/store';
 import { translate } from '$lib/i18n';
 import { available_routes_store } from '$lib/stores/available_routes';
-import type { ShipmentsRoute } from '$lib/stores/graphql/types';
+import type { ShipmentsRoute } from '$contract/graphql/types';
 import { app_toast } from '$lib/stores/toast';
 import { available_or_told } from '../shipment/available_gate';
 import { key_by_id } from '../shipment/keys';

@@ -5,7 +5,7 @@ import { MAP_SEARCH_URL } from '$lib/config';
 import { translate } from '$lib/i18n';
 import { assigned_route_store } from '$lib/stores/assigned_route';
 import { current_chat_user } from '$lib/stores/current_chat_user';
-import type { RouteStep } from '$lib/stores/graphql/types';
+import type { RouteStep } from '$contract/graphql/types';
 import { open_panel_store } from '$lib/stores/open_panel';
 import { app_toast } from '$lib/stores/toast';
 import { make_buyer, make_point, make_seller, make_shipment, make_step } from '$lib/testing/factories';

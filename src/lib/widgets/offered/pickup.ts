@@ -2,7 +2,7 @@
 // of one shipment with its busy flag.
 import type { Readable } from 'svelte/store';
 import { assigned_route_store } from '$lib/stores/assigned_route';
-import type { RouteStep, Shipment, ShipmentSeller } from '$lib/stores/graphql/types';
+import type { RouteStep, Shipment, ShipmentSeller } from '$contract/graphql/types';
 import { entries_of } from '$lib/utils/parse_route';
 import { report_failure } from '../ui/report_failure';
 import { create_busy_action, type BusyState } from '../ui/busy_action';

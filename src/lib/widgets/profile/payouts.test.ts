@@ -6,7 +6,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { translate } from '$lib/i18n';
 import { balance_store } from '$lib/stores/balance';
 import { FINISHED_ROUTES_STORE_NAME, finished_routes_store } from '$lib/stores/finished_routes_store';
-import type { Payout } from '$lib/stores/graphql/types';
+import type { Payout } from '$contract/graphql/types';
 import { end_transitions_at_once } from '$lib/testing/animations';
 import { make_finished_route, make_payout, make_shipment, make_step } from '$lib/testing/factories';
 import { failed, mock_graphql, ok } from '$lib/testing/graphql_answers';

@@ -8,7 +8,7 @@ import {
 	finished_routes_store,
 	is_finished_routes_loaded
 } from '$lib/stores/finished_routes_store';
-import type { FinishedRoute, Payout } from '$lib/stores/graphql/types';
+import type { FinishedRoute, Payout } from '$contract/graphql/types';
 import type { GridCell } from '../ui/list_grid';
 import { format_amount, format_money } from '../ui/money';
 import { format_short_date_time } from '../ui/units_conversions';

@@ -4,7 +4,7 @@ import { get, writable } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { translate } from '$lib/i18n';
 import type { ChatUser } from '$lib/stores/current_chat_user';
-import type { ChatMessage, DriverRecord } from '$lib/stores/graphql/types';
+import type { ChatMessage, DriverRecord } from '$contract/graphql/types';
 import { open_panel_store } from '$lib/stores/open_panel';
 import { end_transitions_at_once } from '$lib/testing/animations';
 import { make_exchange } from '$lib/testing/message_factories';

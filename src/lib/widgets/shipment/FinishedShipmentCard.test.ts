@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAP_SEARCH_URL } from '$lib/config';
 import { translate } from '$lib/i18n';
 import { current_chat_user } from '$lib/stores/current_chat_user';
-import type { Shipment } from '$lib/stores/graphql/types';
+import type { Shipment } from '$contract/graphql/types';
 import { open_panel_store } from '$lib/stores/open_panel';
 import { end_transitions_at_once } from '$lib/testing/animations';
 import {

@@ -3,7 +3,7 @@
 import { render, waitFor } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { driver_store } from '$lib/stores/driver';
-import type { DriverRecord } from '$lib/stores/graphql/types';
+import type { DriverRecord } from '$contract/graphql/types';
 import { use_map_library_double, type MapLibraryDouble, type StandInLayer } from '../map/doubles/map_library';
 import OrderMap3D from './OrderMap3D.svelte';
 

@@ -1,5 +1,5 @@
 // A shipment's buyer and seller as chat partners, and opening the chat with one of them.
-import type { Shipment, ShipmentBuyer } from '$lib/stores/graphql/types';
+import type { Shipment, ShipmentBuyer } from '$contract/graphql/types';
 import { current_chat_user, type ChatUser } from '$lib/stores/current_chat_user';
 import { open_panel_store } from '$lib/stores/open_panel';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { OrderItem, RouteStep } from '$lib/stores/graphql/types';
+import type { OrderItem, RouteStep } from '$contract/graphql/types';
 import { make_extra, make_order_item, make_shipment, make_step } from '$lib/testing/factories';
 import { format_money } from '../ui/money';
 import { delivered_cards, finished_products_total } from './finished_shipment';

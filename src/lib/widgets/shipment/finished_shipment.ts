@@ -1,7 +1,7 @@
 // What a finished shipment's card shows: which shipments of a route get a card, and the
 // figures of a card's header. The "/finished" list and a payout's route sheet pick their
 // cards by the same rule.
-import type { OrderItem, RouteStep, Shipment } from '$lib/stores/graphql/types';
+import type { OrderItem, RouteStep, Shipment } from '$contract/graphql/types';
 import { is_non_empty_array } from '$lib/utils/is_non_empty_array';
 import { number_or_zero } from '$lib/utils/number_or_zero';
 import { key_by_id, type KeyedItem } from './keys';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { OrderItem, RouteStep } from '$lib/stores/graphql/types';
+import type { OrderItem, RouteStep } from '$contract/graphql/types';
 import {
 	calculate_products_cost,
 	calculate_products_total,

@@ -1,7 +1,7 @@
 // Counts and sums that the route screens show in headers, subtitles and statistics.
 // Pure: they read the route data as the stores hold it and change nothing. Fields the
 // backend may leave out count as 0 so that one incomplete row never turns a sum into NaN.
-import type { OrderItem, RouteStep } from '$lib/stores/graphql/types';
+import type { OrderItem, RouteStep } from '$contract/graphql/types';
 import { number_or_zero } from '$lib/utils/number_or_zero';
 import { entries_of } from '$lib/utils/parse_route';
 import { format_amount_fixed } from '../ui/money';

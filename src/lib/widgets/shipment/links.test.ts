@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MAP_SEARCH_URL } from '$lib/config';
-import type { GeoPoint } from '$lib/stores/graphql/types';
+import type { GeoPoint } from '$contract/graphql/types';
 import { make_point } from '$lib/testing/factories';
 import { map_search_link, phone_link } from './links';
 

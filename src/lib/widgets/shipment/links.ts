@@ -1,7 +1,7 @@
 // The links of the navigate and call actions. Both are built only from numbers and digits,
 // so nothing the backend sends can change what a link opens.
 import { MAP_SEARCH_URL } from '$lib/config';
-import type { GeoPoint } from '$lib/stores/graphql/types';
+import type { GeoPoint } from '$contract/graphql/types';
 
 /** A finite number in plain decimal form, never in exponent notation. */
 function plain_decimal(value: number): string {

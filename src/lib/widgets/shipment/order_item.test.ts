@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/svelte';
 import { describe, expect, it } from 'vitest';
 import { translate } from '$lib/i18n';
-import type { OrderItem, ProductSauce } from '$lib/stores/graphql/types';
+import type { OrderItem, ProductSauce } from '$contract/graphql/types';
 import { make_extra, make_order_item, make_sauce } from '$lib/testing/factories';
 import PickupProductRow from '../offered/PickupProductRow.svelte';
 import OrderItemRow from './OrderItemRow.svelte';

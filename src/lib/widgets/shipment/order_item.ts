@@ -1,6 +1,6 @@
 // The texts of an order line and of its sauce and extra chips.
 import { translate } from '$lib/i18n';
-import type { OrderItem } from '$lib/stores/graphql/types';
+import type { OrderItem } from '$contract/graphql/types';
 import { format_amount_fixed, format_money } from '../ui/money';
 
 /** The catalogue price with two decimals; the empty text without a price. */

@@ -1,6 +1,6 @@
 // The view of a shipment's map: its points in map order, the first view, and the fit zoom
 // that keeps the seller and the buyer both in sight.
-import type { GeoPoint } from '$lib/stores/graphql/types';
+import type { GeoPoint } from '$contract/graphql/types';
 import { popup_text } from '../map/popup_text';
 import { lat_lng_of } from './links';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { translate } from '$lib/i18n';
 import type { GroupedDeliveryStep } from '$lib/stores/assigned_route';
-import type { RoutePayload, ShipmentsRoute } from '$lib/stores/graphql/types';
+import type { RoutePayload, ShipmentsRoute } from '$contract/graphql/types';
 import { make_calculations, make_route, make_shipment, make_step } from '$lib/testing/factories';
 import {
 	group_shipment_count,

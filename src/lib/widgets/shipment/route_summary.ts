@@ -2,7 +2,7 @@
 // statistics, its stops grouped for listing, and the frame of a stop with several shipments.
 import { translate } from '$lib/i18n';
 import { group_delivery_steps, type GroupedDeliveryStep } from '$lib/stores/assigned_route';
-import type { RouteCalculations, RouteStep, RouteStepEntry, ShipmentsRoute } from '$lib/stores/graphql/types';
+import type { RouteCalculations, RouteStep, RouteStepEntry, ShipmentsRoute } from '$contract/graphql/types';
 import { number_or_zero } from '$lib/utils/number_or_zero';
 import { entries_of, steps_of } from '$lib/utils/parse_route';
 import { format_amount, format_money, with_currency } from '../ui/money';
