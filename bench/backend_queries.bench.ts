@@ -16,10 +16,7 @@ import { FETCH_DRIVER_BALANCE_QUERY, FETCH_PAYMENTS_QUERY } from '../contract/gr
 import { DRIVER_DETAILS_QUERY } from '../contract/graphql/driver.ts';
 import { driver_finished_routes_query } from '../contract/graphql/finished_routes.ts';
 import { ALL_MESSAGES_SINCE, GET_ALL_MESSAGES_QUERY } from '../contract/graphql/messages.ts';
-import {
-	GET_ASSIGNED_SHIPMENT_ROUTE_QUERY,
-	GET_SHIPMENTS_ROUTES_QUERY
-} from '../contract/graphql/routes.ts';
+import { GET_ASSIGNED_SHIPMENT_ROUTE_QUERY, GET_SHIPMENTS_ROUTES_QUERY } from '../contract/graphql/routes.ts';
 import { median } from './median.ts';
 
 const ROUNDS = 9;

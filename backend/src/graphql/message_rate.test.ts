@@ -1,9 +1,6 @@
 // A driver's sends are limited per minute and per hour, whichever way they arrive.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-	INSERT_MESSAGE_MUTATION,
-	POST_MESSAGE_ACTION_MUTATION
-} from '../../../contract/graphql/messages.ts';
+import { INSERT_MESSAGE_MUTATION, POST_MESSAGE_ACTION_MUTATION } from '../../../contract/graphql/messages.ts';
 import { aac_base64, open_world, type Send, type World } from '../testing/world.ts';
 import type { Db } from '../db.ts';
 import { create_graphql_executor } from './index.ts';

@@ -12,7 +12,13 @@ import {
 	GET_UPDATED_SHIPMENTS_QUERY,
 	SHIPMENT_PICKUP_MUTATION
 } from '$contract/graphql/routes';
-import type { FinishRouteResult, RouteStep, Shipment, ShipmentsRoute, ShipmentStatus } from '$contract/graphql/types';
+import type {
+	FinishRouteResult,
+	RouteStep,
+	Shipment,
+	ShipmentsRoute,
+	ShipmentStatus
+} from '$contract/graphql/types';
 import { graphql_call } from './graphql_call';
 import { create_object_store, type InitFunctionArgs } from './persisted';
 import { create_in_flight_flag, create_session_guard, SESSION_ENDED } from './session_guard';

@@ -5,7 +5,11 @@ import { fn_failure, fn_success } from '$lib/types/fn_result';
 import { appended_from } from '$lib/utils/appended_from';
 import { driver_store } from './driver';
 import { graphql_call } from './graphql_call';
-import { ALL_MESSAGES_SINCE, GET_ALL_MESSAGES_QUERY, INSERT_MESSAGE_MUTATION } from '$contract/graphql/messages';
+import {
+	ALL_MESSAGES_SINCE,
+	GET_ALL_MESSAGES_QUERY,
+	INSERT_MESSAGE_MUTATION
+} from '$contract/graphql/messages';
 import type { ChatMessage, ChatRecipient, LocationStamp, MessageInsertInput } from '$contract/graphql/types';
 import { create_message_positions } from './message_positions';
 import { create_array_store } from './persisted';
