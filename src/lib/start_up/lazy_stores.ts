@@ -4,6 +4,7 @@
 // not needed until the driver starts to sign in, and loads only then.
 import { readable, type Readable } from 'svelte/store';
 import { want_data_layer } from '$lib/stores/data_layer_gate';
+import type { SyncResult } from '$lib/stores/force_update';
 import { load_once } from '$lib/utils/load_once';
 
 export type AuthModule = typeof import('$lib/stores/auth');
@@ -28,6 +29,24 @@ const auth_wanted = new Promise<void>((resolve) => (mark_auth_wanted = resolve))
 export function load_auth(): Promise<AuthModule> {
 	mark_auth_wanted();
 	return load_auth_module();
+}
+
+/** The sign-in request's module: it sends the sign-in without the auth client. */
+export const load_sign_in = load_once(() => import('$lib/stores/auth/sign_in_request'));
+
+/**
+ * Signs in with the form's data. The request leaves before the auth client is loaded; the
+ * client's module loads while the answer is awaited, and starts only in the flow after an
+ * accepted sign-in, once the session's tokens are where it reads them.
+ */
+export async function sign_in(data: FormData): Promise<SyncResult> {
+	const { sign_in_then } = await load_sign_in();
+	return sign_in_then(data, {
+		sent: () => {
+			load_auth_module().catch((error: unknown) => console.error('error at loading the auth store:', error));
+		},
+		finish: async () => (await load_auth()).auth_store.finish_sign_in()
+	});
 }
 
 /** Resolves at the first `load_auth`: from then on the app talks to the auth service. */

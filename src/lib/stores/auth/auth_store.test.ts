@@ -145,6 +145,31 @@ describe('auth_store session check', () => {
 		expect(values.at(-1)).toBe(true);
 	});
 
+	it('leaves the flag to a sign-in under way, which sets it once its flow ends', async () => {
+		const { auth, answer_once_ready } = await load();
+		const { sign_in_then } = await import('./sign_in_request');
+		const header_session = await import('./header_session');
+		// The new session's tokens are stored before the client starts: the check finds it.
+		vi.spyOn(header_session, 'plain_sign_in').mockResolvedValue({
+			answer: { status: 'OK' },
+			keep: async () => undefined,
+			drop: async () => undefined
+		});
+		answer_once_ready(async () => true);
+		const values: boolean[] = [];
+		const result = sign_in_then(new FormData(), {
+			finish: async () => {
+				auth.auth_store.subscribe((value) => values.push(value));
+				await vi.advanceTimersByTimeAsync(0);
+				expect(values).toEqual([false]);
+				auth.auth_store.set(true);
+				return { fn_status: true, error: 'success' };
+			}
+		});
+		expect(await result).toEqual({ fn_status: true, error: 'success' });
+		expect(values).toEqual([false, true]);
+	});
+
 	it('runs one check, however often the store is subscribed', async () => {
 		const { auth, SuperTokens, Session, answer_once_ready } = await load();
 		answer_once_ready(async () => undefined);

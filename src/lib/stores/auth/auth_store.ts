@@ -8,6 +8,7 @@ import { AUTH_API_DOMAIN, AUTH_APP_NAME } from '$lib/config';
 import { wait_for_store } from '$lib/stores/persisted';
 import { preferences_cookie_handler } from './cookie_jar';
 import { get_access_token, get_user_id, refresh_session, signed_in } from './signed_in';
+import { mark_client_started, sign_in_under_way } from './sign_in_request';
 
 export { get_access_token, get_user_id, refresh_session };
 
@@ -36,15 +37,17 @@ function on_client_event(event: ClientEvent): void {
 export function init(): Promise<void> {
 	// Concurrent callers (the session check, the critical stores at start) share one run.
 	initialising ??= (async () => {
-		if (await does_session_exist()) return;
-		SuperTokens.init({
-			appInfo: { apiDomain: AUTH_API_DOMAIN, apiBasePath: '/', appName: AUTH_APP_NAME },
-			cookieHandler: preferences_cookie_handler,
-			recipeList: [
-				Session.init({ tokenTransferMethod: 'header', onHandleEvent: on_client_event }),
-				EmailPassword.init()
-			]
-		});
+		if (!(await does_session_exist())) {
+			SuperTokens.init({
+				appInfo: { apiDomain: AUTH_API_DOMAIN, apiBasePath: '/', appName: AUTH_APP_NAME },
+				cookieHandler: preferences_cookie_handler,
+				recipeList: [
+					Session.init({ tokenTransferMethod: 'header', onHandleEvent: on_client_event }),
+					EmailPassword.init()
+				]
+			});
+		}
+		mark_client_started();
 	})().catch((error: unknown) => {
 		console.error('error at auth_store init:', error);
 		initialising = null;
@@ -76,7 +79,9 @@ function start_session_check(): void {
 		try {
 			const answer: unknown = await Session.doesSessionExist();
 			if (typeof answer === 'boolean') {
-				signed_in.set(answer);
+				// A sign-in under way sets the flag when its flow ends; its new session, found
+				// here first, must not show the signed-in screens before the driver's data.
+				if (!sign_in_under_way()) signed_in.set(answer);
 				return;
 			}
 		} catch {

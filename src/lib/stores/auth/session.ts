@@ -21,15 +21,16 @@ import { shell_navigate, shell_toast } from '$lib/stores/shell_events';
 import { update_status } from '$lib/stores/update_status';
 import type { FnResult, FnSuccess } from '$lib/types/fn_result';
 import { get_user_id, signed_in } from './signed_in';
+import { client_sign_in } from './client_sign_in';
 import { send_sign_in, type SignInForm } from './sign_in_request';
 
 export { INSUFFICIENT_ARGUMENTS, type SignInForm } from './sign_in_request';
 export const PASSWORD_NOT_UPDATED = 'password not updated';
 export const LOGOUT_SUCCESS = 'logout success';
 
-/** Signs the driver in and runs the flow after it. */
+/** Signs the driver in through the started client and runs the flow after it. */
 export async function sign_in(form?: SignInForm | null): Promise<SyncResult> {
-	return (await send_sign_in(form)) ?? finish_sign_in();
+	return (await send_sign_in(form, client_sign_in)) ?? finish_sign_in();
 }
 
 /** The flow after an accepted sign-in, answered as the sign-in's own result. */

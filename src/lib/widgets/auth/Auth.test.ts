@@ -7,7 +7,7 @@ import type { DriverRecord } from '$contract/graphql/types';
 vi.mock('$lib/stores/auth', async () => {
 	const { writable } = await import('svelte/store');
 	const flag = writable(false);
-	return { auth_store: { ...flag, sign_in: vi.fn(), sign_out: vi.fn(async () => ({ fn_status: true })) } };
+	return { auth_store: { ...flag, sign_out: vi.fn(async () => ({ fn_status: true })) } };
 });
 vi.mock('$lib/stores/driver', async () => {
 	const { writable } = await import('svelte/store');
@@ -16,19 +16,25 @@ vi.mock('$lib/stores/driver', async () => {
 
 vi.mock('$lib/start_up/lazy_stores', async (original) => {
 	const real = await original<typeof import('$lib/start_up/lazy_stores')>();
-	return { ...real, load_auth: vi.fn(real.load_auth) };
+	return {
+		...real,
+		load_auth: vi.fn(real.load_auth),
+		load_sign_in: vi.fn(async () => ({})),
+		sign_in: vi.fn<typeof real.sign_in>()
+	};
 });
 
 const { auth_store } = await import('$lib/stores/auth');
 const { driver_store } = await import('$lib/stores/driver');
 // As after the form's first focus: the screen follows the auth store from here on.
-const { load_auth } = await import('$lib/start_up/lazy_stores');
+const lazy = await import('$lib/start_up/lazy_stores');
+const { load_auth, load_sign_in } = lazy;
 await load_auth();
 const Auth = (await import('./Auth.svelte')).default;
 
-const sign_in = vi.mocked(auth_store.sign_in);
+const sign_in = vi.mocked(lazy.sign_in);
 
-type SignInResult = Awaited<ReturnType<typeof auth_store.sign_in>>;
+type SignInResult = Awaited<ReturnType<typeof lazy.sign_in>>;
 
 function deferred() {
 	let resolve!: (result: SignInResult) => void;
@@ -216,11 +222,12 @@ describe('Auth', () => {
 		expect(phone_field()).toHaveValue(shown);
 	});
 
-	it('loads the auth client with the first focus of the form, before any submit', async () => {
+	it('loads the sign-in request with the first focus of the form, and not the auth client', async () => {
 		const user = await show_ready();
 		vi.mocked(load_auth).mockClear();
 		await user.click(phone_field());
-		expect(load_auth).toHaveBeenCalled();
+		expect(load_sign_in).toHaveBeenCalled();
+		expect(load_auth).not.toHaveBeenCalled();
 		expect(sign_in).not.toHaveBeenCalled();
 	});
 
