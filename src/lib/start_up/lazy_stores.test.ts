@@ -139,3 +139,48 @@ describe('signed_in_flag', () => {
 		stop();
 	});
 });
+
+describe('sign_in', () => {
+	afterEach(() => {
+		vi.doUnmock('$lib/stores/auth');
+		vi.doUnmock('$lib/stores/auth/sign_in_request');
+	});
+
+	it('sends the request before the auth client loads, and starts the client only after it is accepted', async () => {
+		vi.resetModules();
+		auth.loads = 0;
+		const finish_sign_in = vi.fn(async () => ({ fn_status: true, error: 'success' }));
+		vi.doMock('$lib/stores/auth', () => {
+			auth.loads += 1;
+			return { auth_store: { ...writable(false), finish_sign_in } };
+		});
+		const request = deferred<null>();
+		const loads_at_send: number[] = [];
+		vi.doMock('$lib/stores/auth/sign_in_request', () => ({
+			sign_in_then: async (
+				_form: FormData,
+				steps: { sent: () => void; finish: () => Promise<{ fn_status: boolean }> }
+			) => {
+				loads_at_send.push(auth.loads);
+				steps.sent();
+				await request.promise;
+				return steps.finish();
+			}
+		}));
+		const lazy = await import('./lazy_stores');
+		let wanted = false;
+		void lazy.when_auth_wanted().then(() => (wanted = true));
+
+		const result = lazy.sign_in(new FormData());
+		await vi.waitFor(() => expect(auth.loads).toBe(1));
+		expect(loads_at_send).toEqual([0]);
+		// Loaded beside the answer, but not started: nothing follows the client yet.
+		await Promise.resolve();
+		expect(wanted).toBe(false);
+
+		request.resolve(null);
+		expect(await result).toEqual({ fn_status: true, error: 'success' });
+		expect(finish_sign_in).toHaveBeenCalledOnce();
+		expect(wanted).toBe(true);
+	});
+});
