@@ -4,7 +4,8 @@
 //   frame that paints its bubble; and the long tasks of the page in the 1.5 s after the
 //   delivery (what follows the paint: the store's write of the list among them);
 // - opening the chat: from the tap on customer support until the list fetched from the
-//   backend is painted, every bubble of the conversation in it and the newest in view;
+//   backend is painted with the newest message in view (the list draws only the rows near
+//   its view, so the bubbles further up are not looked for);
 // each at 1,000 and 5,000 stored messages against the same at 10, in the same run;
 // - the voice files fetched while a conversation of 200 voice messages is open, without
 //   scrolling, against the players that are in view.
@@ -105,12 +106,13 @@ interface Probes {
 function conversation(db: Db, driver_id: string) {
 	const mine = `(from_driver_id = $1 AND to_operator_id = $2) OR (from_operator_id = $2 AND to_driver_id = $1)`;
 	return {
-		async count(): Promise<number> {
-			const { rows } = await db.query<{ n: number }>(
-				`SELECT count(*)::int AS n FROM messages WHERE ${mine}`,
+		/** The text of the conversation's newest message. */
+		async newest(): Promise<string> {
+			const { rows } = await db.query<{ text: string }>(
+				`SELECT text FROM messages WHERE ${mine} ORDER BY date_created DESC LIMIT 1`,
 				[driver_id, OPERATOR_ID]
 			);
-			return rows[0].n;
+			return rows[0].text;
 		},
 		/** Replaces the conversation by `size` text messages, a minute apart, the newest a day old. */
 		async fill(size: number): Promise<void> {
@@ -213,8 +215,8 @@ async function close_chat(page: Page): Promise<void> {
 	await page.getByTestId('chat-screen').waitFor({ state: 'detached' });
 }
 
-/** Tap to the first frame after the fetched history is read with all `count` bubbles and the newest in view. */
-async function measure_open(page: Page, count: number): Promise<number> {
+/** Tap to the first frame after the fetched history is read with its newest message, `newest`, in view. */
+async function measure_open(page: Page, newest: string): Promise<number> {
 	await close_chat(page);
 	const painted = page.evaluate(
 		(wanted) =>
@@ -223,12 +225,13 @@ async function measure_open(page: Page, count: number): Promise<number> {
 				if (!(w.__history_read_at > w.__tapped_at)) return false;
 				const list = document.querySelector('[data-testid="message-list"]');
 				const bubbles = list?.querySelectorAll('[data-testid="message-bubble"]') ?? [];
-				if (!list || bubbles.length < wanted) return false;
-				const box = bubbles[bubbles.length - 1].getBoundingClientRect();
+				const last = bubbles[bubbles.length - 1];
+				if (!list || last?.querySelector('p')?.textContent !== wanted) return false;
+				const box = last.getBoundingClientRect();
 				const view = list.getBoundingClientRect();
 				return box.bottom <= view.bottom + 1 && box.top >= view.top - 1;
 			}),
-		count
+		newest
 	);
 	await open_chat(page);
 	const at = await painted;
@@ -330,9 +333,9 @@ async function main(): Promise<void> {
 			for (let round = 0; round < WARM_UP_ROUNDS; round++) await measure_live(page, bench);
 			const live: { paint: number; long_tasks: number }[] = [];
 			for (let round = 0; round < LIVE_ROUNDS; round++) live.push(await measure_live(page, bench));
-			const stored = await chat.count();
+			const newest = await chat.newest();
 			const open: number[] = [];
-			for (let round = 0; round < OPEN_ROUNDS; round++) open.push(await measure_open(page, stored));
+			for (let round = 0; round < OPEN_ROUNDS; round++) open.push(await measure_open(page, newest));
 			results[size] = {
 				live: median(live.map((round) => round.paint)),
 				long_tasks: median(live.map((round) => round.long_tasks)),

@@ -232,4 +232,39 @@ describe('the chat list in a long conversation', () => {
 			await assert_ends_on(text, `live-${shot}`);
 		});
 	}
+	test('an open map stays open while the list is scrolled far from it; the list reads at its start, middle and end', async () => {
+		history = conversation(300, { role: 'Operator', record: SUPPORT }, (index) =>
+			MIXED[index % MIXED.length](index)
+		);
+		history[297] = { ...history[297], location_stamp: { lat: 24.7136, lng: 46.6753 } };
+		await close_chat();
+		await open_chat();
+		await assert_ends_on(history.at(-1)!.text ?? '', 'map-end');
+		const map_header = () => list().getByRole('button', { name: translate('location'), expanded: true });
+		await list()
+			.getByRole('button', { name: translate('location') })
+			.tap();
+		await map_header().waitFor();
+
+		await scroll_up_by_finger();
+		assert.equal(await map_header().count(), 1, 'the open map is still drawn');
+		const drawn = await bubbles().count();
+		assert.ok(drawn < 100, `${drawn} bubbles drawn of 300`);
+		for (const dark of [false, true]) {
+			await page.evaluate((on) => document.documentElement.classList.toggle('dark', on), dark);
+			const look = dark ? 'dark' : 'light';
+			await list().evaluate((node) => node.scrollTo({ top: 0, behavior: 'instant' }));
+			await bubbles().filter({ hasText: 'رسالة قصيرة 0' }).waitFor();
+			await page.screenshot({ path: `${SHOTS}/chat-scroll-start-${look}.png` });
+			await list().evaluate((node) => node.scrollTo({ top: node.scrollHeight / 2, behavior: 'instant' }));
+			await page.evaluate(
+				() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
+			);
+			await page.screenshot({ path: `${SHOTS}/chat-scroll-middle-${look}.png` });
+			await list().evaluate((node) => node.scrollTo({ top: node.scrollHeight, behavior: 'instant' }));
+			await map_header().scrollIntoViewIfNeeded();
+			await page.screenshot({ path: `${SHOTS}/chat-scroll-end-${look}.png` });
+		}
+		await page.evaluate(() => document.documentElement.classList.remove('dark'));
+	});
 });

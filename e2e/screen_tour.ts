@@ -170,7 +170,7 @@ export async function tour(
 	// No partner is chosen yet: the first of the list brings his conversation.
 	await chat.getByTestId('chat-partners').getByRole('button').first().tap();
 	await chat
-		.getByTestId('message-block')
+		.getByTestId('message-rows')
 		.first()
 		.waitFor({ timeout: 10_000 })
 		.catch(() => undefined);

@@ -13,6 +13,7 @@ import { end_transitions_at_once } from '$lib/testing/animations';
 import type { FnResult } from '$lib/types/fn_result';
 import type { FakeStore } from '$lib/testing/store_fakes';
 import ChatComponent from './ChatComponent.svelte';
+import { ESTIMATED_ROW_PX } from './message_window';
 import {
 	create_chat_screen,
 	NEW_PARTNER_SCROLL_MS,
@@ -116,8 +117,13 @@ function fake_resize_observer() {
 describe('the chat screen logic', () => {
 	function screen_with_draft(initial: string) {
 		let draft = initial;
-		const chat = create_chat_screen({ get_draft: () => draft, set_draft: (text) => (draft = text) });
-		return { chat, draft: () => draft, type: (text: string) => (draft = text) };
+		const holds: boolean[] = [];
+		const chat = create_chat_screen({
+			get_draft: () => draft,
+			set_draft: (text) => (draft = text),
+			on_hold: (held) => holds.push(held)
+		});
+		return { chat, draft: () => draft, type: (text: string) => (draft = text), holds };
 	}
 
 	it('asks for the messages once as it starts, without waiting for them', () => {
@@ -233,14 +239,14 @@ describe('the chat screen logic', () => {
 		expect(list.scrollTo).toHaveBeenCalledTimes(3);
 	});
 
-	it('holds the end while the blocks take their real size, until the driver scrolls himself', async () => {
+	it('holds the end while the rows take their real size, until the driver scrolls himself', async () => {
 		vi.useFakeTimers();
 		const blocks = fake_resize_observer();
-		const { chat } = screen_with_draft('');
+		const { chat, holds } = screen_with_draft('');
 		const list = scrolling_list(1000);
 		chat.set_list(list);
 		const block = document.createElement('div');
-		const release = chat.watch_block(block);
+		const release = chat.watch_content(block);
 		const one = [make_exchange('to_driver', { role: 'Buyer' })];
 		const to_end = (height: number, behavior: string) => ({ top: height + SCROLL_BEYOND_PX, behavior });
 
@@ -265,17 +271,21 @@ describe('the chat screen logic', () => {
 		expect(list.scrollTo).toHaveBeenCalledTimes(4);
 
 		// A finger on the list lets the end go, until the next change scrolls there again.
+		expect(holds).toEqual([true]);
 		list.dispatchEvent(new Event('touchstart'));
+		list.dispatchEvent(new Event('wheel'));
+		expect(holds).toEqual([true, false]);
 		blocks.resize();
 		expect(list.scrollTo).toHaveBeenCalledTimes(4);
 		chat.shown_changed('a', one);
 		await vi.advanceTimersByTimeAsync(SAME_PARTNER_SCROLL_MS);
 		blocks.resize();
 		expect(list.scrollTo).toHaveBeenCalledTimes(6);
+		expect(holds).toEqual([true, false, true]);
 
 		release();
 		expect(blocks.watched.size).toBe(0);
-		chat.watch_block(block);
+		chat.watch_content(block);
 		chat.destroy();
 		expect(blocks.watched.size).toBe(0);
 	});
@@ -327,7 +337,8 @@ describe('ChatComponent', () => {
 		expect(view.container.querySelector('img[src="x"]')).toBeNull();
 	});
 
-	it('a long conversation: a new, a replaced and a removed message change only their bubbles, in order', async () => {
+	/** The screen on 120 messages of the buyer, "m0" to "m119"; `texts` reads the drawn bubbles. */
+	function open_on_buyer_history() {
 		partner_store.set(BUYER);
 		const history = Array.from({ length: 120 }, (_, index) =>
 			make_exchange('to_driver', { role: 'Buyer', id: 'buyer-1' }, { text: `m${index}` })
@@ -336,26 +347,59 @@ describe('ChatComponent', () => {
 		render(ChatComponent);
 		const texts = () =>
 			screen.getAllByTestId('message-bubble').map((bubble) => bubble.querySelector('p')?.textContent);
-		const bubbles = screen.getAllByTestId('message-bubble');
-		expect(texts()).toEqual(history.map((message) => message.text));
+		return { history, texts };
+	}
+
+	it('a long conversation: only the newest rows are drawn; a new, a replaced and a removed message change only their bubbles, in order', async () => {
+		const { history, texts } = open_on_buyer_history();
+		const drawn = texts().length;
+		expect(drawn).toBeGreaterThan(5);
+		expect(drawn).toBeLessThan(60);
+		expect(texts()).toEqual(history.slice(-drawn).map((message) => message.text));
+		const drawn_now = () =>
+			new Map(screen.getAllByTestId('message-bubble').map((bubble) => [bubble.textContent, bubble]));
+		let element_of = drawn_now();
+		// Every bubble drawn before and still drawn is the element it was.
+		const same_elements = () => {
+			const same = screen
+				.getAllByTestId('message-bubble')
+				.filter((bubble) => element_of.has(bubble.textContent))
+				.every((bubble) => element_of.get(bubble.textContent) === bubble);
+			element_of = drawn_now();
+			return same;
+		};
 
 		const live = make_exchange('to_driver', { role: 'Buyer', id: 'buyer-1' }, { text: 'live' });
 		messages.set([...history, live]);
 		await waitFor(() => expect(texts().at(-1)).toBe('live'));
-		const same_elements = (count: number) =>
-			screen
-				.getAllByTestId('message-bubble')
-				.slice(0, count)
-				.every((bubble, index) => bubble === bubbles[index]);
-		expect(same_elements(120)).toBe(true);
+		expect(same_elements()).toBe(true);
+		expect(texts()).toEqual([...history, live].slice(-texts().length).map((message) => message.text));
 
 		const edited = [...history, live];
-		edited[60] = { ...edited[60], text: 'edited' };
-		edited.splice(10, 1);
+		edited[115] = { ...edited[115], text: 'edited' };
+		edited.splice(112, 1);
 		messages.set(edited);
-		await waitFor(() => expect(texts()).toEqual(edited.map((message) => message.text)));
-		// Bubbles before the removed one stay the same elements.
-		expect(same_elements(10)).toBe(true);
+		await waitFor(() =>
+			expect(texts()).toEqual(edited.slice(-texts().length).map((message) => message.text))
+		);
+		expect(texts()).toContain('edited');
+		expect(same_elements()).toBe(true);
+	});
+
+	it('a scroll to the start of a long conversation draws its oldest rows, with the height of the rest below them', async () => {
+		const { texts } = open_on_buyer_history();
+		const list = screen.getByTestId('message-list');
+		expect(texts()).not.toContain('m0');
+
+		Object.defineProperty(list, 'clientHeight', { value: 368, configurable: true });
+		list.scrollTop = 0;
+		list.dispatchEvent(new Event('scroll'));
+		await waitFor(() => expect(texts()[0]).toBe('m0'));
+		expect(texts()).not.toContain('m119');
+		const rows = screen.getByTestId('message-rows');
+		const gap = rows.lastElementChild as HTMLElement;
+		expect(gap.getAttribute('aria-hidden')).toBe('true');
+		expect(parseFloat(gap.style.height)).toBe((120 - texts().length) * ESTIMATED_ROW_PX);
 	});
 
 	it('every change of the store scrolls, also a message for another partner only', async () => {

@@ -1,5 +1,5 @@
 // The chat screen's logic: fetching the messages, sending the draft as a text message and
-// keeping the list scrolled to the newest message, also while the blocks near the end take
+// keeping the list scrolled to the newest message, also while the rows near the end take
 // their real size.
 import { writable, type Readable } from 'svelte/store';
 import { translate } from '$lib/i18n';
@@ -23,6 +23,8 @@ export interface ChatScreenOptions {
 	/** The text field's content, read and written through the component. */
 	get_draft(): string;
 	set_draft(draft: string): void;
+	/** Told when the end starts and stops being held, so that the list can draw its end alone meanwhile. */
+	on_hold?(held: boolean): void;
 }
 
 export interface ChatScreen {
@@ -36,8 +38,8 @@ export interface ChatScreen {
 	set_list(element: HTMLElement | null): void;
 	/** Called at every derivation of the shown list. */
 	shown_changed(partner_id: string, shown: readonly unknown[]): void;
-	/** Follows the size of one block of the list; answers the release. */
-	watch_block(block: Element): () => void;
+	/** Follows the size of the list's content; answers the release. */
+	watch_content(content: Element): () => void;
 	destroy(): void;
 }
 
@@ -53,7 +55,7 @@ function draft_after_send(draft: string, sent: string): string {
  * The screen's logic, from the screen's start: it asks for the messages at once, without
  * waiting; the list shows what the store holds and redraws when the fetch lands.
  */
-export function create_chat_screen({ get_draft, set_draft }: ChatScreenOptions): ChatScreen {
+export function create_chat_screen({ get_draft, set_draft, on_hold }: ChatScreenOptions): ChatScreen {
 	void chat_store.fetch_messages();
 	const state = writable({ sending: false });
 	let sending = false;
@@ -61,7 +63,7 @@ export function create_chat_screen({ get_draft, set_draft }: ChatScreenOptions):
 	let last_scrolled_partner = '';
 	const timers = new Set<ReturnType<typeof setTimeout>>();
 	// After a scroll to the end, the end stays held until the driver scrolls himself: the
-	// blocks near the end are laid out only once in view, and then differ from their estimate.
+	// rows near the end are drawn only once in view, and then differ from their estimate.
 	let held: ScrollBehavior | null = null;
 	const resizes = typeof ResizeObserver === 'function' ? new ResizeObserver(() => keep_end()) : null;
 
@@ -75,6 +77,7 @@ export function create_chat_screen({ get_draft, set_draft }: ChatScreenOptions):
 	}
 
 	function let_go(): void {
+		if (held) on_hold?.(false);
 		held = null;
 	}
 
@@ -88,6 +91,7 @@ export function create_chat_screen({ get_draft, set_draft }: ChatScreenOptions):
 		const timer = setTimeout(() => {
 			timers.delete(timer);
 			if (!list) return;
+			if (!held) on_hold?.(true);
 			held = behavior;
 			scroll_to_end(behavior);
 		}, ms);
@@ -123,9 +127,9 @@ export function create_chat_screen({ get_draft, set_draft }: ChatScreenOptions):
 				scroll_later(SAME_PARTNER_SCROLL_MS, 'smooth');
 			}
 		},
-		watch_block(block) {
-			resizes?.observe(block);
-			return () => resizes?.unobserve(block);
+		watch_content(content) {
+			resizes?.observe(content);
+			return () => resizes?.unobserve(content);
 		},
 		destroy() {
 			for (const timer of timers) clearTimeout(timer);
