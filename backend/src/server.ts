@@ -17,6 +17,7 @@ import { client_groups, trusted_proxies } from './client_address.ts';
 import { bound_connections, type ConnectionLimits } from './connection_limits.ts';
 import { lock_data_dir } from './data_dir_lock.ts';
 import { open_database, type Db } from './db.ts';
+import { own_turns, taking_turns } from './db_turns.ts';
 import {
 	create_graphql_executor,
 	fetch_chat_message,
@@ -158,8 +159,10 @@ async function start_locked(
 	};
 	// The two refer to each other: closing a session ends its streams, and the streams
 	// check that their sessions are still open.
+	// A server's pool holds many connections; only the embedded database needs the turns.
+	const turns = settings.database_url ? own_turns(db) : taking_turns(db);
 	const live_events = new LiveEvents(db, load_message, (handles) => auth.open_sessions(handles));
-	const auth = create_auth(db, settings, (handle) => live_events.end_session(handle));
+	const auth = create_auth(db, settings, (handle) => live_events.end_session(handle), turns);
 	try {
 		await live_events.start();
 	} catch (error) {
@@ -171,11 +174,12 @@ async function start_locked(
 		position_rate: new RefusalMemory(),
 		positions_per_minute: settings.positions_per_minute,
 		sign_in_failures_per_hour: settings.sign_in_failures_per_hour,
-		storage: { settings: settings.storage, memory: new RefusalMemory() }
+		storage: { settings: settings.storage, memory: new RefusalMemory() },
+		turns
 	});
 	const proxies = trusted_proxies(settings.trusted_proxies);
 	const client_of = client_groups(proxies);
-	const storage = create_storage(db, settings.storage, client_of);
+	const storage = create_storage(db, settings.storage, client_of, turns);
 	const connection_limits: ConnectionLimits = {
 		per_address: settings.connections_per_address,
 		total: settings.max_connections,

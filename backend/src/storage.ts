@@ -11,6 +11,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import sharp from 'sharp';
 import { ByteCache } from './byte_cache.ts';
 import type { Db, Queryable } from './db.ts';
+import { address_key, own_turns, type DbTurns } from './db_turns.ts';
 import { FairQueue, QueueFull } from './fair_queue.ts';
 import { HttpError, UUID } from './http.ts';
 import type { StorageSettings } from './settings.ts';
@@ -218,12 +219,14 @@ export interface Storage {
 
 /**
  * `client_of` names the client whose share a request takes: by default its socket's address;
- * the server passes the address a trusted proxy forwards, by its group.
+ * the server passes the address a trusted proxy forwards, by its group. The object's statements
+ * take the same client's turns in `turns`.
  */
 export function create_storage(
 	db: Db,
 	settings: StorageSettings,
-	client_of: (req: IncomingMessage) => string = (req) => req.socket.remoteAddress ?? ''
+	client_of: (req: IncomingMessage) => string = (req) => req.socket.remoteAddress ?? '',
+	turns: DbTurns = own_turns(db)
 ): Storage {
 	const objects = new ByteCache<StoredObject>(settings.object_cache_bytes, (object) => object.data.length);
 	// An unreadable picture is remembered too (as null): asking again costs no decoding.
@@ -242,7 +245,9 @@ export function create_storage(
 	}
 
 	const object_of = (req: IncomingMessage, kind: ObjectKind, id: string) =>
-		objects.get_or_make(`${kind}/${id}`, () => in_turn(reads, req, () => read_object(db, kind, id)));
+		objects.get_or_make(`${kind}/${id}`, () =>
+			in_turn(reads, req, () => read_object(turns(address_key(client_of(req))), kind, id))
+		);
 
 	/** Answers 304 to a client that holds the answer already; true when it did. */
 	function not_modified(req: IncomingMessage, res: ServerResponse, etag: string): boolean {

@@ -4,7 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { client_groups, trusted_proxies } from '../client_address.ts';
-import type { Db } from '../db.ts';
+import type { Db, Queryable } from '../db.ts';
+import { address_key, driver_key, own_turns, type DbTurns } from '../db_turns.ts';
 import { bearer_token, HttpError, is_record, read_json, send_json } from '../http.ts';
 import type { Settings } from '../settings.ts';
 import { hash_password, verify_password } from './password.ts';
@@ -80,7 +81,8 @@ const UNAUTHORISED = { message: 'unauthorised' };
 export function create_auth(
 	db: Db,
 	settings: AuthSettings,
-	on_session_end: (session_handle: string) => void = () => {}
+	on_session_end: (session_handle: string) => void = () => {},
+	turns: DbTurns = own_turns(db)
 ): Auth {
 	const key = signing_key(settings.auth_signing_key);
 	const client_of = client_groups(trusted_proxies(settings.trusted_proxies));
@@ -99,7 +101,7 @@ export function create_auth(
 	}
 
 	async function session_open(identity: Identity): Promise<boolean> {
-		const { rows } = await db.query(
+		const { rows } = await turns(driver_key(identity.driver_id)).query(
 			`SELECT 1 FROM auth_sessions
 			 WHERE handle = $1 AND driver_id = $2 AND revoked_at IS NULL AND expires_at > now()`,
 			[identity.session_handle, identity.driver_id]
@@ -143,6 +145,7 @@ export function create_auth(
 		const trimmed = (login as string).trim();
 		if (trimmed.length > MAX_LOGIN_LENGTH) return send_json(res, 200, { status: 'WRONG_CREDENTIALS_ERROR' });
 		const client = client_of(req);
+		const db = turns(address_key(client));
 		const attempt = await admit_sign_in(db, trimmed, client, settings.sign_in_failures_per_hour);
 		if (typeof attempt === 'number') {
 			// The app shows the protocol's general error as a failed sign-in.
@@ -181,6 +184,7 @@ export function create_auth(
 		);
 		await forget_old_sign_in_failures(db);
 		await add_token(
+			db,
 			`INSERT INTO auth_sessions (handle, driver_id, expires_at)
 			VALUES ($2, $3, now() + $4 * interval '1 second')
 			RETURNING handle, generation, driver_id`,
@@ -214,6 +218,7 @@ export function create_auth(
 		const presented = parse_refresh_token(bearer_token(req) ?? '');
 		if (!presented) return send_json(res, 401, UNAUTHORISED, CLEARED);
 		const next = new_refresh_token(presented.handle);
+		const db = turns(address_key(client_of(req)));
 		// A refresh that loses a race with another of the same session looks again at what is left.
 		for (let attempt = 0; attempt < 3; attempt++) {
 			const { rows } = await db.query<{
@@ -235,13 +240,13 @@ export function create_auth(
 			if (!token || !token.open) break;
 			let driver_id: string | undefined;
 			if (token.generation === token.current) {
-				driver_id = await spend_generation(presented.handle, presented.hash, token.current, next.hash);
+				driver_id = await spend_generation(db, presented.handle, presented.hash, token.current, next.hash);
 			} else if (token.generation === token.current - 1 && token.in_grace) {
 				// The first token of a generation to be used wins; its siblings are spent with it.
 				if (!token.winner) break;
 				// The winner again: its answer was lost on the way, or two refreshes crossed. Another
 				// successor is issued beside the first, and whichever is used first wins in turn.
-				driver_id = await add_sibling(presented.handle, presented.hash, token.current, next.hash);
+				driver_id = await add_sibling(db, presented.handle, presented.hash, token.current, next.hash);
 			} else {
 				// A spent or superseded token after its grace means a copy is in other hands: whoever
 				// holds the newest tokens, the session ends for all of them.
@@ -265,7 +270,11 @@ export function create_auth(
 	 * answers the session's handle, generation and driver); answers the driver, or nothing when
 	 * it found no session. One statement, so that a token never lands in a generation gone by.
 	 */
-	async function add_token(session_sql: string, params: unknown[]): Promise<string | undefined> {
+	async function add_token(
+		db: Queryable,
+		session_sql: string,
+		params: unknown[]
+	): Promise<string | undefined> {
 		const { rows } = await db.query<{ driver_id: string }>(
 			`WITH session AS (${session_sql})
 			INSERT INTO auth_refresh_tokens (token_hash, session_handle, generation)
@@ -282,12 +291,14 @@ export function create_auth(
 	 * Of refreshes at once with tokens of one generation only one can win.
 	 */
 	async function spend_generation(
+		db: Queryable,
 		handle: string,
 		spent_hash: string,
 		generation: number,
 		next_hash: string
 	): Promise<string | undefined> {
 		const driver_id = await add_token(
+			db,
 			`UPDATE auth_sessions
 			SET generation = generation + 1, previous_refresh_token_hash = $3, refreshed_at = now(),
 			    expires_at = now() + $5 * interval '1 second'
@@ -308,12 +319,14 @@ export function create_auth(
 
 	/** Issues another token of the current generation while the winner of the last one is in its grace. */
 	function add_sibling(
+		db: Queryable,
 		handle: string,
 		winner_hash: string,
 		generation: number,
 		next_hash: string
 	): Promise<string | undefined> {
 		return add_token(
+			db,
 			`SELECT handle, generation, driver_id FROM auth_sessions
 			WHERE handle = $2 AND generation = $4 AND previous_refresh_token_hash = $3
 			  AND refreshed_at > now() - $5 * interval '1 second' AND revoked_at IS NULL AND expires_at > now()`,
@@ -324,9 +337,10 @@ export function create_auth(
 	async function sign_out(req: IncomingMessage, res: ServerResponse): Promise<void> {
 		const identity = await verify_access_token(bearer_token(req) ?? '');
 		if (!identity) return send_json(res, 401, TRY_REFRESH);
-		await db.query(`UPDATE auth_sessions SET revoked_at = now() WHERE handle = $1 AND revoked_at IS NULL`, [
-			identity.session_handle
-		]);
+		await turns(driver_key(identity.driver_id)).query(
+			`UPDATE auth_sessions SET revoked_at = now() WHERE handle = $1 AND revoked_at IS NULL`,
+			[identity.session_handle]
+		);
 		on_session_end(identity.session_handle);
 		send_json(res, 200, { status: 'OK' }, CLEARED);
 	}

@@ -12,6 +12,7 @@ import {
 	type GraphQLFormattedError
 } from 'graphql';
 import type { Db } from '../db.ts';
+import { driver_key, type DbTurns } from '../db_turns.ts';
 import { AnswerBudget, MAX_ANSWER_BYTES } from './answer_size.ts';
 import type { Context, StorageLimits, Viewer } from './context.ts';
 import type { RefusalMemory } from './refusal_memory.ts';
@@ -99,6 +100,8 @@ export interface ExecutorOptions {
 	sign_in_failures_per_hour?: number;
 	/** The limits of stored pictures and of each driver's bytes a day. */
 	storage?: StorageLimits;
+	/** The database as each driver sees it, taking turns with the others; absent, the database itself. */
+	turns?: DbTurns;
 }
 
 interface Checked {
@@ -148,7 +151,7 @@ export function create_graphql_executor(db: Db, options: ExecutorOptions = {}): 
 		const { document, variables, operation_name } = checked;
 		const operation = getOperationAST(document, operation_name)?.name?.value ?? 'an operation';
 		const context: Context = {
-			db,
+			db: options.turns?.(driver_key(viewer.driver_id)) ?? db,
 			viewer: {
 				driver_id: viewer.driver_id.toLowerCase(),
 				session_handle: viewer.session_handle,

@@ -9,9 +9,11 @@ import {
 	GET_SHIPMENTS_ROUTES_QUERY
 } from '../../../contract/graphql/routes.ts';
 import type { DriverLocationRecord } from '../../../contract/graphql/types.ts';
+import type { Db } from '../db.ts';
+import { driver_key, taking_turns } from '../db_turns.ts';
 import { make_available, open_world, type Answer, type Send, type World } from '../testing/world.ts';
 import { create_graphql_executor, type GraphqlExecutor } from './index.ts';
-import { MAX_LOCATION_BATCH } from './locations.ts';
+import { LOCATION_CHUNK, MAX_LOCATION_BATCH } from './locations.ts';
 import { RefusalMemory } from './refusal_memory.ts';
 
 let world: World;
@@ -232,5 +234,63 @@ describe('the positions one driver may store in a minute', () => {
 		expect((await upload(0, fixes(2))).data.insert_driver_locations.affected_rows).toBe(2);
 		expect((await upload(1, fixes(LIMIT - 2))).data.insert_driver_locations.affected_rows).toBe(LIMIT - 2);
 		expect(code(await upload(1, fixes(1)))).toBe('rate-limited');
+	});
+});
+
+describe('a batch larger than a chunk', () => {
+	const upload = (execute: GraphqlExecutor, objects: DriverLocationRecord[]) =>
+		execute(
+			{ query: INSERT_DRIVER_LOCATIONS_MUTATION, variables: { insert_objects: objects } },
+			{ driver_id }
+		) as Promise<Answer>;
+
+	it("lets another driver's statement in before its end", async () => {
+		const turns = taking_turns(world.db);
+		const before = await stored();
+		const batch = Array.from({ length: MAX_LOCATION_BATCH }, (_, n) => fix(200_000 + n));
+		const whole = upload(create_graphql_executor(world.db, { turns }), batch);
+		const seen = turns(driver_key(world.drivers[1].id)).query<{ n: number }>(
+			'SELECT count(*)::int AS n FROM driver_locations WHERE driver_id = $1',
+			[driver_id]
+		);
+		const [answer, { rows }] = await Promise.all([whole, seen]);
+		expect(answer.data.insert_driver_locations.affected_rows).toBe(MAX_LOCATION_BATCH);
+		expect(rows[0].n).toBeLessThan(before + MAX_LOCATION_BATCH);
+		expect(await stored()).toBe(before + MAX_LOCATION_BATCH);
+	});
+
+	it('keeps the chunks stored before one that failed, and the retry stores the rest once', async () => {
+		let transactions = 0;
+		const failing_third: Db = {
+			...world.db,
+			transaction: (fn) =>
+				++transactions === 3 ? Promise.reject(new Error('connection lost')) : world.db.transaction(fn)
+		};
+		const before = await stored();
+		const batch = Array.from({ length: 5 * LOCATION_CHUNK }, (_, n) => fix(300_000 + n));
+		const failed = await upload(create_graphql_executor(failing_third, { positions_per_minute: 1e6 }), batch);
+		expect(failed.data.insert_driver_locations).toBeNull();
+		expect(await stored()).toBe(before + 2 * LOCATION_CHUNK);
+		const retried = await upload(create_graphql_executor(world.db, { positions_per_minute: 1e6 }), batch);
+		expect(retried.data.insert_driver_locations.affected_rows).toBe(3 * LOCATION_CHUNK);
+		expect(await stored()).toBe(before + 5 * LOCATION_CHUNK);
+	});
+
+	it('goes whole when it may not fit the minute, and a refusal keeps nothing of it', async () => {
+		await world.db.query('DELETE FROM driver_position_counts');
+		const limit = LOCATION_CHUNK + 50;
+		const execute = create_graphql_executor(world.db, {
+			positions_per_minute: limit,
+			now: () => Date.UTC(2027, 0, 1, 9, 30, 10)
+		});
+		let next = 400_000;
+		const fixes = (count: number) => Array.from({ length: count }, () => fix(next++));
+		expect((await upload(execute, fixes(40))).data.insert_driver_locations.affected_rows).toBe(40);
+		const before = await stored();
+		const refused = await upload(execute, fixes(LOCATION_CHUNK + 20));
+		expect(refused.errors?.[0]?.extensions?.code).toBe('rate-limited');
+		expect(await stored()).toBe(before);
+		const fitting = await upload(execute, fixes(limit - 40));
+		expect(fitting.data.insert_driver_locations.affected_rows).toBe(limit - 40);
 	});
 });

@@ -1,5 +1,6 @@
 // Position uploads. A fix is keyed by the driver and its time, so a record that arrives again
-// (the offline queue resends after a lost answer) is stored once; a batch is one statement.
+// (the offline queue resends after a lost answer) is stored once. A large batch is stored in
+// chunks, each a short statement of its own, so that other drivers' statements come between.
 import type { Queryable } from '../db.ts';
 import type { Context } from './context.ts';
 import { refuse } from './errors.ts';
@@ -21,6 +22,8 @@ export interface LocationInput {
 }
 
 export const MAX_LOCATION_BATCH = 2000;
+/** Positions stored by one statement: a few milliseconds of the embedded database. */
+export const LOCATION_CHUNK = 100;
 const MAX_TIME_MS = 8.64e15;
 const MAX_BEARING_LENGTH = 32;
 
@@ -147,7 +150,35 @@ export async function insert_location(args: { object: LocationInput }, ctx: Cont
 	return stored[0];
 }
 
-/** A batch in one statement; `affected_rows` counts the fixes not stored before. */
+/** Stores `records` and counts them into the driver's minute in one transaction; answers how many were new. */
+function store_records(ctx: Context, records: ReturnType<typeof to_record>[]): Promise<number> {
+	return ctx.db.transaction(async (tx) => {
+		const { rows } = await tx.query<{ affected_rows: number }>(
+			`WITH inserted AS (${INSERT_FROM_RECORDS} RETURNING 1) SELECT count(*)::int AS affected_rows FROM inserted`,
+			[ctx.viewer.driver_id, JSON.stringify(records)]
+		);
+		await count_stored(tx, ctx, rows[0].affected_rows);
+		return rows[0].affected_rows;
+	});
+}
+
+/** Whether the driver's minute has room for `count` more positions, as far as the database knows now. */
+async function minute_has_room(ctx: Context, count: number): Promise<boolean> {
+	const limit = ctx.positions_per_minute ?? POSITIONS_PER_MINUTE;
+	const now = ctx.now?.() ?? Date.now();
+	const { rows } = await ctx.db.query<{ stored: number }>(
+		`SELECT stored FROM driver_position_counts WHERE driver_id = $1 AND minute = to_timestamp($2 / 1000.0)`,
+		[ctx.viewer.driver_id, now - (now % 60_000)]
+	);
+	return (rows[0]?.stored ?? 0) + count <= limit;
+}
+
+/**
+ * A batch; `affected_rows` counts the fixes not stored before. Every record is checked before
+ * any is stored. A batch that fits the driver's minute goes in chunks: should one of them fail,
+ * the app sends the whole batch again, and what the chunks before stored is not stored twice.
+ * A batch that may not fit goes whole in one transaction, so that a refusal keeps nothing of it.
+ */
 export async function insert_locations(
 	args: { objects: LocationInput[] },
 	ctx: Context
@@ -159,12 +190,14 @@ export async function insert_locations(
 	const driver_id = ctx.viewer.driver_id;
 	const records = args.objects.map((object) => to_record(object, driver_id));
 	check_remembered_rate(ctx);
-	return ctx.db.transaction(async (tx) => {
-		const { rows } = await tx.query<{ affected_rows: number }>(
-			`WITH inserted AS (${INSERT_FROM_RECORDS} RETURNING 1) SELECT count(*)::int AS affected_rows FROM inserted`,
-			[driver_id, JSON.stringify(records)]
-		);
-		await count_stored(tx, ctx, rows[0].affected_rows);
-		return { affected_rows: rows[0].affected_rows };
-	});
+	if (records.length <= LOCATION_CHUNK || !(await minute_has_room(ctx, records.length))) {
+		return { affected_rows: await store_records(ctx, records) };
+	}
+	let affected_rows = 0;
+	for (let at = 0; at < records.length; at += LOCATION_CHUNK) {
+		// The event loop reads other requests between chunks.
+		if (at > 0) await new Promise((resolve) => setImmediate(resolve));
+		affected_rows += await store_records(ctx, records.slice(at, at + LOCATION_CHUNK));
+	}
+	return { affected_rows };
 }
