@@ -28,6 +28,44 @@ const sections = () => screen.queryAllByTestId('finished-route');
 const header_of = (section: HTMLElement) => within(section).getAllByRole('button')[0];
 const is_open = (section: HTMLElement) => header_of(section).getAttribute('aria-expanded') === 'true';
 
+/** Intersection observers that the test drives: each one's callback and what it watches. */
+function stub_observers() {
+	const observers: { callback: IntersectionObserverCallback; observed: Element[] }[] = [];
+	vi.stubGlobal(
+		'IntersectionObserver',
+		class {
+			record: { callback: IntersectionObserverCallback; observed: Element[] };
+			constructor(callback: IntersectionObserverCallback) {
+				this.record = { callback, observed: [] };
+				observers.push(this.record);
+			}
+			observe(element: Element) {
+				this.record.observed.push(element);
+			}
+			unobserve(element: Element) {
+				this.record.observed = this.record.observed.filter((watched) => watched !== element);
+			}
+			disconnect() {}
+		}
+	);
+	return observers;
+}
+
+function comes_near(watch: { callback: IntersectionObserverCallback }, target: Element): void {
+	watch.callback(
+		[{ isIntersecting: true, target } as unknown as IntersectionObserverEntry],
+		{} as IntersectionObserver
+	);
+}
+
+/** Routes of one delivered shipment, a minute apart, newest first. */
+const newest_first = (count: number) =>
+	Array.from({ length: count }, (_, index) =>
+		make_finished_route([make_step('delivery', [make_shipment()])], {
+			date_created: new Date(Date.UTC(2026, 0, 1) - index * 60_000).toISOString()
+		})
+	);
+
 async function hold(rows: FinishedRoute[]): Promise<void> {
 	finished_routes_store.set(rows);
 	await vi.waitFor(async () => expect((await finished_routes_store.get_value()).value).toEqual(rows));
@@ -164,27 +202,8 @@ describe('FinishedRoutesList', () => {
 	});
 
 	it('builds the first run of sections at once and a later run when it comes near sight', async () => {
-		const observers: { callback: IntersectionObserverCallback; observed: Element[] }[] = [];
-		vi.stubGlobal(
-			'IntersectionObserver',
-			class {
-				record: { callback: IntersectionObserverCallback; observed: Element[] };
-				constructor(callback: IntersectionObserverCallback) {
-					this.record = { callback, observed: [] };
-					observers.push(this.record);
-				}
-				observe(element: Element) {
-					this.record.observed.push(element);
-				}
-				unobserve() {}
-				disconnect() {}
-			}
-		);
-		const rows = Array.from({ length: 45 }, (_, index) =>
-			make_finished_route([make_step('delivery', [make_shipment()])], {
-				date_created: new Date(Date.UTC(2026, 0, 1) - index * 60_000).toISOString()
-			})
-		);
+		const observers = stub_observers();
+		const rows = newest_first(45);
 		await hold(rows);
 		call.mockResolvedValue(routes_answer([]));
 		render(FinishedPage);
@@ -198,20 +217,53 @@ describe('FinishedRoutesList', () => {
 		expect(skipped(sections()[20].parentElement!)).toMatch(/content-visibility: auto/);
 		expect(skipped(sections()[40].parentElement!)).toMatch(/contain-intrinsic-block-size: auto calc\(5 \*/);
 		// One watch for the list, over the two runs still to build.
-		expect(observers).toHaveLength(1);
+		await waitFor(() => expect(observers).toHaveLength(1));
 		const [watch] = observers;
 		expect(watch.observed).toHaveLength(2);
 
 		const second_run = watch.observed.find((run) => run.contains(sections()[20]))!;
-		watch.callback(
-			[{ isIntersecting: true, target: second_run } as unknown as IntersectionObserverEntry],
-			{} as IntersectionObserver
-		);
+		comes_near(watch, second_run);
 		await waitFor(() => expect(built()).toEqual(rows.map((_, index) => index < 40)));
 		// Built late, a section follows the same rules: closed among several, open on a tap.
 		expect(is_open(sections()[25])).toBe(false);
 		await fireEvent.click(header_of(sections()[25]));
 		expect(is_open(sections()[25])).toBe(true);
 		expect(within(sections()[25]).getAllByTestId('finished-card')).toHaveLength(1);
+	});
+
+	it('holds runs far below a region at a time, which splits into its runs as it comes near', async () => {
+		const observers = stub_observers();
+		const rows = newest_first(450);
+		await hold(rows);
+		call.mockResolvedValue(routes_answer([]));
+		render(FinishedPage);
+		const built = () => sections().filter((section) => within(section).queryAllByRole('button').length > 0);
+		const in_order = () =>
+			expect(sections().map((section) => section.dataset.routeId)).toEqual(rows.map((row) => row.id));
+		in_order();
+		expect(built()).toHaveLength(20);
+		await waitFor(() => expect(observers).toHaveLength(1));
+		const [watch] = observers;
+		// The first region's nine runs still to build, and the two regions below, each whole.
+		expect(watch.observed).toHaveLength(11);
+		const second_region = watch.observed.find((element) => element.contains(sections()[200]))!;
+		expect(second_region.contains(sections()[399])).toBe(true);
+		expect(second_region.getAttribute('style')).toMatch(/contain-intrinsic-block-size: auto calc\(200 \*/);
+
+		comes_near(watch, second_region);
+		await waitFor(() => expect(watch.observed).toHaveLength(20));
+		in_order();
+		expect(built()).toHaveLength(20);
+		const run_below = watch.observed.find((element) => element.contains(sections()[220]))!;
+		expect(run_below.contains(sections()[239])).toBe(true);
+		expect(run_below.contains(sections()[240])).toBe(false);
+		comes_near(watch, run_below);
+		await waitFor(() => expect(built()).toHaveLength(40));
+		in_order();
+		expect(
+			built()
+				.slice(20)
+				.map((section) => section.dataset.routeId)
+		).toEqual(rows.slice(220, 240).map((row) => row.id));
 	});
 });

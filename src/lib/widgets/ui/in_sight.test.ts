@@ -52,6 +52,7 @@ function stub_observer() {
 }
 
 afterEach(() => {
+	vi.useRealTimers();
 	vi.unstubAllGlobals();
 	document.body.innerHTML = '';
 });
@@ -125,7 +126,11 @@ describe('near_sight_group', () => {
 		const elements = Array.from({ length: 3 }, () => box.appendChild(document.createElement('div')));
 		const reached = elements.map(() => vi.fn());
 		const watch = near_sight_group();
+		vi.useFakeTimers({ toFake: ['requestAnimationFrame'] });
 		elements.forEach((element, index) => watch(reached[index])(element));
+		// Watched from the next frame, when the list is built and styled.
+		expect(made).toHaveLength(0);
+		vi.advanceTimersToNextFrame();
 		expect(made).toHaveLength(1);
 		expect(made[0].options).toEqual({ root: box, rootMargin: NEAR_SIGHT_MARGIN });
 		expect(made[0].observed).toEqual(elements);
@@ -153,14 +158,31 @@ describe('near_sight_group', () => {
 		const watch = near_sight_group();
 		const [first, second] = [document.createElement('div'), document.createElement('div')];
 		const reached = vi.fn();
+		vi.useFakeTimers({ toFake: ['requestAnimationFrame'] });
 		const stop_first = watch(reached)(first) as () => void;
 		const stop_second = watch(reached)(second) as () => void;
+		vi.advanceTimersToNextFrame();
 		stop_first();
 		report_each(0, [[first, true]]);
 		expect(reached).not.toHaveBeenCalled();
 		expect(made[0].disconnected).toBe(false);
 		stop_second();
 		expect(made[0].disconnected).toBe(true);
+	});
+
+	it('an element taken away before the next frame is never watched; one added later is', () => {
+		const { made } = stub_observer();
+		vi.useFakeTimers({ toFake: ['requestAnimationFrame'] });
+		const watch = near_sight_group();
+		const [gone, kept, later] = [1, 2, 3].map(() => document.createElement('div'));
+		(watch(vi.fn())(gone) as () => void)();
+		watch(vi.fn())(kept);
+		vi.advanceTimersToNextFrame();
+		watch(vi.fn())(later);
+		expect(made.flatMap((record) => record.observed)).toEqual([kept]);
+		vi.advanceTimersToNextFrame();
+		expect(made).toHaveLength(1);
+		expect(made[0].observed).toEqual([kept, later]);
 	});
 
 	it('without an observer calls at once', () => {

@@ -62,11 +62,14 @@ export function when_near_sight(reached: () => void): Attachment<Element> {
 
 /**
  * `when_near_sight` for the many elements of one list, all in the same scrolling box: one
- * observer for all of them, and the box looked up once, as a long list has hundreds.
+ * observer for all of them, and the box looked up once, as a long list has hundreds. The
+ * elements are watched from the next frame: the box is found through computed styles, which
+ * asked for while the list is being built would make the browser style all of it at once.
  */
 export function near_sight_group(): (reached: () => void) => Attachment<Element> {
 	let observer: IntersectionObserver | null = null;
 	const waiting = new Map<Element, () => void>();
+	let pending: Element[] = [];
 
 	const forget = (element: Element) => {
 		if (!waiting.delete(element)) return;
@@ -76,24 +79,36 @@ export function near_sight_group(): (reached: () => void) => Attachment<Element>
 		observer = null;
 	};
 
+	const watch_pending = () => {
+		const elements = pending.filter((element) => waiting.has(element));
+		pending = [];
+		for (const element of elements) {
+			observer ??= new IntersectionObserver(
+				(entries) => {
+					for (const entry of entries) {
+						const call = entry.isIntersecting ? waiting.get(entry.target) : undefined;
+						if (!call) continue;
+						forget(entry.target);
+						call();
+					}
+				},
+				{ root: scroll_parent(element), rootMargin: NEAR_SIGHT_MARGIN }
+			);
+			observer.observe(element);
+		}
+	};
+
 	return (reached) => (element) => {
 		if (typeof IntersectionObserver === 'undefined') {
 			reached();
 			return;
 		}
-		observer ??= new IntersectionObserver(
-			(entries) => {
-				for (const entry of entries) {
-					const call = entry.isIntersecting ? waiting.get(entry.target) : undefined;
-					if (!call) continue;
-					forget(entry.target);
-					call();
-				}
-			},
-			{ root: scroll_parent(element), rootMargin: NEAR_SIGHT_MARGIN }
-		);
 		waiting.set(element, reached);
-		observer.observe(element);
+		pending.push(element);
+		if (pending.length === 1) {
+			if (typeof requestAnimationFrame === 'function') requestAnimationFrame(watch_pending);
+			else watch_pending();
+		}
 		return () => forget(element);
 	};
 }
