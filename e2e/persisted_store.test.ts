@@ -1,10 +1,10 @@
 // The persisted stores in a real browser: an old local-storage entry of a store moves into
-// the indexed database when the app loads, and stays there across reloads.
+// the indexed database when the data layer loads, and stays there across reloads.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { BASE_URL, file_browser } from './browser.ts';
-import { open_phone_page } from './session.ts';
+import { open_phone_page, submit_sign_in } from './session.ts';
 
 const STORE = 'current_chat_user';
 const partner = { id: 'buyer-7', name: 'سالم', image_id: 'img-7', user_role: 'buyer' };
@@ -47,10 +47,7 @@ async function wait_for_record(page: Page, id: string, ms = 10_000) {
 	}
 }
 
-/**
- * On a phone without a session the data layer (and its stores) loads once the driver starts
- * to sign in: the form's first focus.
- */
+/** The driver starts to sign in: the form's first focus, which loads the sign-in request alone. */
 async function start_signing_in(page: Page) {
 	await page.locator('#login_form').waitFor();
 	await page.locator('#email').focus();
@@ -64,32 +61,57 @@ test('the app is right to left', async () => {
 });
 
 test('an old local-storage entry is migrated into the indexed database and kept across reloads', async () => {
+	// A phone that kept its stores in local storage and holds a session: the data layer loads
+	// at start-up and moves the old entry.
 	const { context, page } = await open_phone_page(browser());
 	const errors: string[] = [];
 	page.on('pageerror', (error) => errors.push(String(error)));
 	await page.goto(BASE_URL + '/');
 	await page.waitForLoadState('load');
 	await start_signing_in(page);
-
-	// The first load found nothing anywhere, so it wrote nothing.
+	// Nothing was found anywhere, so nothing was written.
 	await page.waitForTimeout(300);
 	assert.equal(await read_record(page, STORE), null);
+	await submit_sign_in(page);
+	await page.locator('[data-testid="profile"], [data-testid="onboarding-steps"]').first().waitFor();
 
-	await page.evaluate(([key, text]) => localStorage.setItem(key, text), [
-		STORE,
-		JSON.stringify({ value: partner, previousValue: earlier })
-	] as const);
+	// The old entry is planted on a page of the same origin that runs no app, so that nothing
+	// writes the store meanwhile.
+	await page.goto(BASE_URL + '/favicon.ico');
+	await page.evaluate(
+		async ([key, text]) => {
+			await new Promise<void>((resolve, reject) => {
+				const request = indexedDB.open('persistance-database');
+				request.onerror = () => reject(request.error);
+				request.onsuccess = () => {
+					const db = request.result;
+					if (!db.objectStoreNames.contains('main-store')) {
+						db.close();
+						return resolve();
+					}
+					const transaction = db.transaction('main-store', 'readwrite');
+					transaction.objectStore('main-store').delete(key);
+					transaction.oncomplete = () => {
+						db.close();
+						resolve();
+					};
+					transaction.onerror = () => reject(transaction.error);
+				};
+			});
+			localStorage.setItem(key, text);
+		},
+		[STORE, JSON.stringify({ value: partner, previousValue: earlier })] as const
+	);
+	assert.equal(await read_record(page, STORE), null);
 
-	await page.reload();
-	await start_signing_in(page);
+	await page.goto(BASE_URL + '/');
 	await page.waitForFunction((key) => localStorage.getItem(key) === null, STORE, { timeout: 10_000 });
 	const migrated = await wait_for_record(page, STORE);
 	// The database's first write of a store keeps the new value as its previous value.
 	assert.deepEqual(migrated, { id: STORE, value: partner, previousValue: partner });
 
 	await page.reload();
-	await page.waitForLoadState('load');
-	await start_signing_in(page);
+	await page.locator('[data-testid="profile"], [data-testid="onboarding-steps"]').first().waitFor();
 	await page.waitForTimeout(500);
 	assert.deepEqual(await read_record(page, STORE), { id: STORE, value: partner, previousValue: partner });
 	assert.equal(await page.evaluate((key) => localStorage.getItem(key), STORE), null);
