@@ -32,7 +32,7 @@ import { JsonWorker } from './json_worker.ts';
 import { LiveEvents, type MessageLoader } from './live_events/hub.ts';
 import { decrypt_live_events_token } from './live_events/token.ts';
 import { run_operator_command } from './operator.ts';
-import { seed_demo_data } from './seed.ts';
+import { seed_demo_data, seed_logins } from './seed.ts';
 import type { Settings } from './settings.ts';
 import { serve_app } from './static_app.ts';
 import { create_storage } from './storage.ts';
@@ -140,13 +140,17 @@ async function start_locked(
 	options: BackendOptions,
 	data_dir: string | undefined
 ): Promise<Backend> {
+	const seed_options = {
+		demo_driver_phone: settings.demo_driver_phone,
+		demo_driver_password: settings.demo_driver_password
+	};
+	// The password hashes are made on the thread pool while the database opens.
+	const logins = seed_logins(seed_options);
+	logins.catch(() => {});
 	const db = await open_database({ database_url: settings.database_url, data_dir });
 	try {
 		// Writes only into a database without drivers.
-		await seed_demo_data(db, {
-			demo_driver_phone: settings.demo_driver_phone,
-			demo_driver_password: settings.demo_driver_password
-		});
+		await seed_demo_data(db, seed_options, logins);
 	} catch (error) {
 		await db.close();
 		throw error;
