@@ -47,6 +47,8 @@ export interface Backend {
 export interface BackendOptions {
 	/** The built app; defaults to the project's build folder. */
 	app_dir?: string;
+	/** The app's build under way: the database opens and is seeded meanwhile, serving waits for it. */
+	serve_after?: PromiseLike<unknown>;
 }
 
 // The app's largest request is a chat picture as a Base64 data URL; a body past it is refused
@@ -186,6 +188,13 @@ async function start_locked(
 		head_ms: settings.request_head_ms,
 		trusted: proxies
 	};
+	try {
+		await options.serve_after;
+	} catch (error) {
+		await live_events.close();
+		await db.close();
+		throw error;
+	}
 	const json_worker = new JsonWorker();
 	const serve_static = serve_app(options.app_dir ?? join(project_root, 'build'));
 	const cors_origins = new Set(settings.cors_origins);
