@@ -125,8 +125,10 @@ for (let i = 0; i < OPENINGS; i++) {
 	// Alternating order, as above.
 	const pair = [async () => from_image.push(await open_backend()), async () => bare.push(await open_bare())];
 	for (const step of i % 2 ? pair.reverse() : pair) await step();
-	anew.push(await open_anew());
 }
+// Made anew after the others: the image each saves becomes the one the process holds, and a test
+// backend opened between would unpack the project's image again.
+for (let i = 0; i < OPENINGS; i++) anew.push(await open_anew());
 const seconds = (list: number[]) => (median(list) / 1000).toFixed(2);
 console.log(
 	`test backend from the image: ${seconds(from_image)} s (median of ${OPENINGS}), ` +
