@@ -2,7 +2,8 @@
 // service from this one Node process, on one port (PORT, HOST).
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { dirname, resolve } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 import { loadEnv } from 'vite';
@@ -20,6 +21,14 @@ const env = { ...process.env, ...ensure_secrets(process.env, root) };
 /** @param {string} path */
 const load = (path) => tsImport(path, { parentURL: import.meta.url, tsconfig: false });
 
+function vite_entry() {
+	const require = createRequire(import.meta.url);
+	const manifest = require.resolve('vite/package.json');
+	/** @type {{ bin: string | Record<string, string> }} */
+	const { bin } = require(manifest);
+	return join(dirname(manifest), typeof bin === 'string' ? bin : bin.vite);
+}
+
 const build = !process.argv.includes('--no-build');
 const loading = Promise.all([
 	load('../backend/src/settings.ts'),
@@ -34,9 +43,9 @@ if (build) {
 	// Only warnings and errors are shown (on stderr): the kit's progress lines, chunk sizes and
 	// preview hint (stdout) would push the address and the demo login off the screen.
 	console.log('Building the app…');
-	const child = spawn('npx', ['vite', 'build', '--logLevel', 'warn'], {
+	// Vite's own entry with this Node: through npx the build starts half a second later.
+	const child = spawn(process.execPath, [vite_entry(), 'build', '--logLevel', 'warn'], {
 		stdio: ['inherit', 'ignore', 'inherit'],
-		shell: process.platform === 'win32',
 		env: { ...process.env, LIVE_EVENTS_PASSPHRASE: env.LIVE_EVENTS_PASSPHRASE }
 	});
 	built = once(child, 'exit').then(([status]) => {
