@@ -1,8 +1,11 @@
 // Start-up: `npm start` until it serves the app (from a fresh clone: no database image, a new
 // data folder; and again with the image) against `vite build` alone, in alternating order in
-// the same run; then a test backend's opening from the image against making its database anew.
-// Run: npx tsx bench/start_up.bench.ts (ROUNDS=3 by default). It removes the project's image
-// for the fresh-clone runs; the next opening makes it again.
+// the same run; then a test backend's opening from the image against PGlite opening the image
+// bare, and against making its database anew.
+// Run: npx tsx bench/start_up.bench.ts (ROUNDS=3 by default, ROUNDS=0 for the test backend
+// alone; OPENINGS=10). It removes the project's image for the fresh-clone runs; the next opening
+// makes it again.
+import { PGlite } from '@electric-sql/pglite';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,14 +13,15 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { open_database } from '../backend/src/db.ts';
-import { default_image_dir } from '../backend/src/db_image.ts';
+import { default_image_dir, image_key, read_image } from '../backend/src/db_image.ts';
 import { start_backend } from '../backend/src/server.ts';
 import { test_settings } from '../backend/src/test_backend.ts';
 import { median } from './median.ts';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
-const OPENINGS = 5;
+const OPENINGS = Number(process.env.OPENINGS ?? 10);
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const schema_dir = join(root, 'backend', 'db', 'schema');
 
 async function vite_build(): Promise<number> {
 	const started = performance.now();
@@ -78,16 +82,28 @@ for (let round = 0; round < ROUNDS; round++) {
 	);
 }
 const ratio = (list: number[]) => (median(list) / median(builds)).toFixed(2);
-console.log(
-	`npm start against vite build (median): ${ratio(fresh)}× fresh clone, ${ratio(again)}× with the image`
-);
+if (ROUNDS > 0)
+	console.log(
+		`npm start against vite build (median): ${ratio(fresh)}× fresh clone, ${ratio(again)}× with the image`
+	);
 
-// A test backend: in memory, seeded, serving; from the image against making the database anew.
+// A test backend: in memory, seeded, serving. Its baseline is the database alone: PGlite opening
+// the same image as its documentation shows (a Blob, its own settings), beside it in the same run.
 async function open_backend(): Promise<number> {
 	const started = performance.now();
 	const backend = await start_backend(test_settings({ DATABASE_URL: '', DATA_DIR: 'memory' }));
 	const took = performance.now() - started;
 	await backend.close();
+	return took;
+}
+const image = await read_image(default_image_dir, await image_key(schema_dir));
+if (!image) throw new Error('no database image after a test backend opened');
+async function open_bare(): Promise<number> {
+	const started = performance.now();
+	const pg = new PGlite({ loadDataDir: new Blob([image!]) });
+	await pg.waitReady;
+	const took = performance.now() - started;
+	await pg.close();
 	return took;
 }
 async function open_anew(): Promise<number> {
@@ -101,14 +117,21 @@ async function open_anew(): Promise<number> {
 	}
 }
 await open_backend();
+await open_bare();
 const from_image: number[] = [];
+const bare: number[] = [];
 const anew: number[] = [];
 for (let i = 0; i < OPENINGS; i++) {
-	from_image.push(await open_backend());
-	anew.push(await open_anew());
+	// Alternating order, as above.
+	const pair = [async () => from_image.push(await open_backend()), async () => bare.push(await open_bare())];
+	for (const step of i % 2 ? pair.reverse() : pair) await step();
 }
+// Made anew after the others: the image each saves becomes the one the process holds, and a test
+// backend opened between would unpack the project's image again.
+for (let i = 0; i < OPENINGS; i++) anew.push(await open_anew());
+const seconds = (list: number[]) => (median(list) / 1000).toFixed(2);
 console.log(
-	`test backend from the image: ${(median(from_image) / 1000).toFixed(2)} s (median of ${OPENINGS}), ` +
-		`${(median(from_image) / median(anew)).toFixed(2)}× the database made anew ` +
-		`(${(median(anew) / 1000).toFixed(2)} s)`
+	`test backend from the image: ${seconds(from_image)} s (median of ${OPENINGS}), ` +
+		`${(median(from_image) / median(bare)).toFixed(2)}× a bare PGlite open of the image (${seconds(bare)} s), ` +
+		`${(median(from_image) / median(anew)).toFixed(2)}× the database made anew (${seconds(anew)} s)`
 );

@@ -2,7 +2,8 @@
 // service from this one Node process, on one port (PORT, HOST).
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { dirname, resolve } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 import { loadEnv } from 'vite';
@@ -20,46 +21,52 @@ const env = { ...process.env, ...ensure_secrets(process.env, root) };
 /** @param {string} path */
 const load = (path) => tsImport(path, { parentURL: import.meta.url, tsconfig: false });
 
+function vite_entry() {
+	const require = createRequire(import.meta.url);
+	const manifest = require.resolve('vite/package.json');
+	/** @type {{ bin: string | Record<string, string> }} */
+	const { bin } = require(manifest);
+	return join(dirname(manifest), typeof bin === 'string' ? bin : bin.vite);
+}
+
 const build = !process.argv.includes('--no-build');
-// While the app builds, the backend's modules load and, on the embedded database, the image of
-// a new database is made if it is missing, so that the backend is up soon after the build.
-// Without the image the backend makes it itself, so a failure here only costs time.
 const loading = Promise.all([
 	load('../backend/src/settings.ts'),
 	load('../backend/src/server.ts'),
-	load('../backend/src/backend_address.ts'),
-	build && !env.DATABASE_URL
-		? load('../backend/src/db.ts')
-				.then(async ({ open_database }) => (await open_database()).close())
-				.catch(() => {})
-		: null
+	load('../backend/src/backend_address.ts')
 ]);
-// Awaited after the build; until then a failure to load must not end the process.
-loading.catch(() => {});
 
+/** @type {Promise<void>} */
+let built = Promise.resolve();
 if (build) {
 	// The app gets the live-events passphrase baked in; the other secrets stay with the backend.
 	// Only warnings and errors are shown (on stderr): the kit's progress lines, chunk sizes and
 	// preview hint (stdout) would push the address and the demo login off the screen.
 	console.log('Building the app…');
-	const built = spawn('npx', ['vite', 'build', '--logLevel', 'warn'], {
+	// Vite's own entry with this Node: through npx the build starts half a second later.
+	const child = spawn(process.execPath, [vite_entry(), 'build', '--logLevel', 'warn'], {
 		stdio: ['inherit', 'ignore', 'inherit'],
-		shell: process.platform === 'win32',
 		env: { ...process.env, LIVE_EVENTS_PASSPHRASE: env.LIVE_EVENTS_PASSPHRASE }
 	});
-	const [status] = await once(built, 'exit');
-	if (status !== 0) process.exit(status ?? 1);
+	built = once(child, 'exit').then(([status]) => {
+		if (status !== 0) process.exit(status ?? 1);
+	});
 }
 
-const [{ load_settings }, { start_backend }, { record_backend_address }] = await loading;
-
+// While the app builds, the backend opens its database (from the image of a new one, made first
+// if it is missing) and seeds it; it serves once the build is there.
 /** @type {{ url: string, close(): Promise<void> }} */
 let backend;
 let settings;
+let record_backend_address;
 try {
+	const [{ load_settings }, { start_backend }, address] = await loading;
+	record_backend_address = address.record_backend_address;
 	settings = load_settings(env, root);
-	backend = await start_backend(settings);
+	backend = await start_backend(settings, { serve_after: built });
 } catch (error) {
+	// A build that fails says so first, and ends the process with its own status.
+	await built;
 	console.error('The backend did not start:', error instanceof Error ? error.message : error);
 	process.exit(1);
 }

@@ -1,10 +1,18 @@
 // One database interface over the embedded PGlite (default) or a PostgreSQL server
 // (DATABASE_URL). Nothing here is held in process memory that another backend
 // process would need: fan-out goes through LISTEN/NOTIFY.
-import { readdir, readFile, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { default_image_dir, image_key, is_new_folder, read_image, write_image } from './db_image.ts';
+import {
+	default_image_dir,
+	image_key_of,
+	is_new_folder,
+	read_image,
+	read_schema,
+	write_image,
+	type Schema
+} from './db_image.ts';
 import { backend_log } from './log.ts';
 
 export type Row = Record<string, unknown>;
@@ -36,16 +44,34 @@ export type ImageEvent = 'loaded' | 'unusable' | 'written';
 
 const schema_dir = join(dirname(fileURLToPath(import.meta.url)), '..', 'db', 'schema');
 
-/** Applies every schema file in name order; each is written to run more than once. */
-export async function apply_schema(db: Db): Promise<void> {
-	const files = (await readdir(schema_dir)).filter((name) => name.endsWith('.sql')).sort();
-	for (const name of files) {
-		const sql = await readFile(join(schema_dir, name), 'utf8');
+/**
+ * Applies every schema file in name order (each is written to run more than once), unless the
+ * database records this very schema as applied; so an older database still catches up.
+ */
+export async function apply_schema(db: Db, schema?: Schema): Promise<void> {
+	schema ??= await read_schema(schema_dir);
+	if ((await applied_schema(db)) === schema.hash) return;
+	for (const { sql } of schema.files) {
 		await db.transaction(async (tx) => {
 			await tx.query('SELECT pg_advisory_xact_lock(727001)');
 			for (const statement of split_statements(sql)) await tx.query(statement);
 		});
 	}
+	await db.query(
+		`INSERT INTO applied_schema (id, hash) VALUES (1, $1)
+		 ON CONFLICT (id) DO UPDATE SET hash = excluded.hash, applied_at = now()`,
+		[schema.hash]
+	);
+}
+
+/** The hash of the schema last applied, or null for a database from before it was recorded. */
+export async function applied_schema(db: Queryable): Promise<string | null> {
+	const { rows } = await db.query<{ present: boolean }>(
+		`SELECT to_regclass('applied_schema') IS NOT NULL AS present`
+	);
+	if (!rows[0].present) return null;
+	const recorded = await db.query<{ hash: string }>('SELECT hash FROM applied_schema WHERE id = 1');
+	return recorded.rows[0]?.hash ?? null;
 }
 
 /** Splits a schema file at semicolons that end a line outside dollar-quoted bodies. */
@@ -70,21 +96,52 @@ export function split_statements(sql: string): string[] {
 type PGliteInstance = import('@electric-sql/pglite').PGlite;
 
 /**
+ * An in-memory database holds a test's rows or a demo's: a fraction of the default 128 MB of
+ * buffers, which alone take a fifth of a second to set up at every start.
+ */
+const IN_MEMORY_SETTINGS = ['-c', 'shared_buffers=16MB'];
+
+/**
+ * The image's bytes as the database reads them: Node's own Blob hands a large one back in small
+ * pieces, which costs a tenth of a second per opening. The bytes are shared and only read.
+ */
+class HeldBytes extends Blob {
+	readonly #held: Uint8Array<ArrayBuffer>;
+
+	constructor(held: Uint8Array<ArrayBuffer>) {
+		super();
+		this.#held = held;
+	}
+
+	override arrayBuffer(): Promise<ArrayBuffer> {
+		const { buffer, byteOffset, byteLength } = this.#held;
+		const whole = byteOffset === 0 && byteLength === buffer.byteLength;
+		return Promise.resolve(whole ? buffer : buffer.slice(byteOffset, byteOffset + byteLength));
+	}
+}
+
+/**
  * A new database (in memory, or in a folder that is absent or empty) opens from the image when
  * there is one and is otherwise created, and then saved as the image. A folder that holds
- * anything is opened as it is. The schema is applied either way, so older folders catch up.
+ * anything is opened as it is. The schema is applied either way unless the database already
+ * records it, so older folders catch up.
  */
 async function open_embedded(options: DbOptions): Promise<Db> {
 	const { PGlite } = await import('@electric-sql/pglite');
 	const folder = options.data_dir && options.data_dir !== 'memory' ? options.data_dir : undefined;
 	const image_dir = options.image_dir ?? default_image_dir;
-	const key = !folder || (await is_new_folder(folder)) ? await image_key(schema_dir) : null;
+	const schema = await read_schema(schema_dir);
+	const key = !folder || (await is_new_folder(folder)) ? image_key_of(schema) : null;
+	const settings = {
+		dataDir: folder,
+		startParams: folder ? undefined : [...PGlite.defaultStartParams, ...IN_MEMORY_SETTINGS]
+	};
 
 	let pg: PGliteInstance | null = null;
 	try {
 		const image = key && (await read_image(image_dir, key));
 		if (image) {
-			pg = new PGlite({ dataDir: folder, loadDataDir: new Blob([image]) });
+			pg = new PGlite({ ...settings, loadDataDir: new HeldBytes(image) });
 			await pg.waitReady;
 			options.on_image?.('loaded');
 		}
@@ -96,11 +153,11 @@ async function open_embedded(options: DbOptions): Promise<Db> {
 		options.on_image?.('unusable');
 	}
 	const created = !pg;
-	pg ??= folder ? new PGlite(folder) : new PGlite();
+	pg ??= new PGlite(settings);
 	await pg.waitReady;
 	const db = embedded_db(pg);
 	try {
-		await apply_schema(db);
+		await apply_schema(db, schema);
 		if (created && key) await save_image(pg, image_dir, key, options);
 	} catch (error) {
 		await db.close();

@@ -18,8 +18,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { open_database, type DbOptions, type ImageEvent } from './db.ts';
-import { default_image_dir, image_key } from './db_image.ts';
+import { applied_schema, open_database, type Db, type DbOptions, type ImageEvent } from './db.ts';
+import { default_image_dir, image_key, read_image, read_schema } from './db_image.ts';
 import { start_backend } from './server.ts';
 import { test_settings } from './test_backend.ts';
 
@@ -87,13 +87,17 @@ describe('the database image', () => {
 		expect({ mtime: statSync(file).mtimeMs, digest: digest(file) }).toEqual(before);
 	});
 
-	test('never replaces a database in a folder, and the schema still reaches it', async () => {
+	test.each([
+		['from before the schema was recorded', 'DELETE FROM applied_schema'],
+		['of an earlier schema', `UPDATE applied_schema SET hash = 'earlier'`]
+	])('never replaces a database in a folder, and the schema still reaches one %s', async (_, older) => {
 		await copy_image();
 		const folder = join(dir, 'data');
 		const made = await open_and_close({ data_dir: folder }, async (db) => {
 			await db.query(`INSERT INTO drivers (name, phone_number) VALUES ('Kept', '0910000001')`);
 			// As a folder made before the index was added to the schema.
 			await db.query('DROP INDEX shipments_route');
+			await db.query(older);
 		});
 		expect(made.events).toEqual(['loaded']);
 
@@ -103,9 +107,47 @@ describe('the database image', () => {
 			expect(drivers.rows).toEqual([{ name: 'Kept' }]);
 			const index = await db.query(`SELECT 1 FROM pg_indexes WHERE indexname = 'shipments_route'`);
 			expect(index.rows).toHaveLength(1);
+			expect(await applied_schema(db)).toBe((await read_schema(schema_dir)).hash);
 		});
 		expect(reopened.events).toEqual([]);
 		expect(digest(await image_file())).toBe(image);
+	});
+
+	test('a database that records this schema opens without applying it again', async () => {
+		await copy_image();
+		const folder = join(dir, 'data');
+		const applied_at = (db: Db) =>
+			db.query<{ at: string }>(`SELECT applied_at::text AS at FROM applied_schema`).then((r) => r.rows);
+		let first: { at: string }[] = [];
+		await open_and_close({ data_dir: folder }, async (db) => {
+			first = await applied_at(db);
+			expect(first).toHaveLength(1);
+		});
+		await open_and_close({ data_dir: folder }, async (db) => {
+			expect(await applied_at(db)).toEqual(first);
+			expect(await applied_schema(db)).toBe((await read_schema(schema_dir)).hash);
+		});
+	});
+
+	test('is unpacked once per process, and read again once the file is another', async () => {
+		await copy_image();
+		const key = await image_key(schema_dir);
+		const file = await image_file();
+		const first = await read_image(image_dir(), key);
+		expect(first).not.toBeNull();
+		expect(await read_image(image_dir(), key)).toBe(first);
+
+		// Another image renamed into place: its own bytes, not the ones held.
+		const other = gzipSync(Buffer.concat([gunzipSync(readFileSync(file)), Buffer.alloc(512)]), { level: 1 });
+		writeFileSync(file + '.new', other);
+		renameSync(file + '.new', file);
+		const second = await read_image(image_dir(), key);
+		expect(second).not.toBe(first);
+		expect(second!.length).toBe(first!.length + 512);
+
+		// Damaged where it lies: the bytes held do not hide it.
+		writeFileSync(file, other.subarray(0, other.length >> 1));
+		await expect(read_image(image_dir(), key)).rejects.toThrow();
 	});
 
 	test.each([

@@ -541,16 +541,30 @@ async function seed_conversation(
 	}
 }
 
-export async function seed_demo_data(db: Db, options: SeedOptions): Promise<SeedResult> {
+/** The drivers' logins and password hashes: the slow part of a seed, made before its writes. */
+export interface SeedLogins {
+	phones: [string, string];
+	passwords: [string, string];
+	hashes: string[];
+}
+
+export async function seed_logins(options: SeedOptions): Promise<SeedLogins> {
 	const phone = options.demo_driver_phone?.trim();
 	if (!phone || !options.demo_driver_password)
 		throw new Error('the demo driver needs a phone number and a password');
 	const second_phone = SECOND_DRIVER_PHONES.find((candidate) => candidate !== phone) as string;
-	const second_password = randomBytes(9).toString('base64url');
-	const hashes = await Promise.all([
-		hash_password(options.demo_driver_password),
-		hash_password(second_password)
-	]);
+	const passwords: [string, string] = [options.demo_driver_password, randomBytes(9).toString('base64url')];
+	const hashes = await Promise.all(passwords.map(hash_password));
+	return { phones: [phone, second_phone], passwords, hashes };
+}
+
+/** `logins` may be made while the database opens; without them they are made here. */
+export async function seed_demo_data(
+	db: Db,
+	options: SeedOptions,
+	logins: Promise<SeedLogins> = seed_logins(options)
+): Promise<SeedResult> {
+	const { phones, passwords, hashes } = await logins;
 	const support = support_operator();
 
 	return db.transaction(async (tx) => {
@@ -562,8 +576,8 @@ export async function seed_demo_data(db: Db, options: SeedOptions): Promise<Seed
 		// The order of the parts is the order of the writes: drivers take the first avatars.
 		const next_avatar = await seed_avatars(tx);
 		const drivers: SeededDriver[] = [
-			{ id: '', name: 'سالم الطرابلسي', phone_number: phone, password: options.demo_driver_password },
-			{ id: '', name: 'خالد المقريف', phone_number: second_phone, password: second_password }
+			{ id: '', name: 'سالم الطرابلسي', phone_number: phones[0], password: passwords[0] },
+			{ id: '', name: 'خالد المقريف', phone_number: phones[1], password: passwords[1] }
 		];
 		await seed_drivers(tx, drivers, hashes, next_avatar);
 		await seed_support_operator(tx, support);

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { BlockList } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { REQUEST_HEAD_MS } from './connection_limits.ts';
@@ -203,5 +203,36 @@ describe('kept-alive connections', () => {
 		expect(server.keepAliveTimeout).toBeGreaterThanOrEqual(65_000);
 		// 0 is no limit at all.
 		expect(server.requestTimeout === 0 || server.requestTimeout > server.headersTimeout).toBe(true);
+	});
+});
+
+describe('a backend started while the app builds', () => {
+	test('reads the built app only once the build is done', async () => {
+		const folder = join(mkdtempSync(join(tmpdir(), 'driver-app-')), 'build');
+		// The build writes its folder at the moment the backend waits for it.
+		const build: PromiseLike<void> = {
+			then: (done, failed) =>
+				Promise.resolve()
+					.then(() => {
+						mkdirSync(folder, { recursive: true });
+						write_text_file(join(folder, 'index.html'), INDEX);
+					})
+					.then(done, failed)
+		};
+		const { backend: started } = await start_test_backend({}, { app_dir: folder, serve_after: build });
+		try {
+			const response = await fetch(`${started.url}/`);
+			expect(response.status).toBe(200);
+			expect(await response.text()).toBe(INDEX);
+		} finally {
+			await started.close();
+			rmSync(dirname(folder), { recursive: true, force: true });
+		}
+	});
+
+	test('a failed build ends the start with its error', async () => {
+		const failed = Promise.reject(new Error('the build failed'));
+		failed.catch(() => {});
+		await expect(start_test_backend({}, { serve_after: failed })).rejects.toThrow('the build failed');
 	});
 });

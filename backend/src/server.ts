@@ -33,7 +33,7 @@ import { JsonWorker } from './json_worker.ts';
 import { LiveEvents, type MessageLoader } from './live_events/hub.ts';
 import { decrypt_live_events_token } from './live_events/token.ts';
 import { run_operator_command } from './operator.ts';
-import { seed_demo_data } from './seed.ts';
+import { seed_demo_data, seed_logins } from './seed.ts';
 import type { Settings } from './settings.ts';
 import { serve_app } from './static_app.ts';
 import { create_storage } from './storage.ts';
@@ -48,6 +48,8 @@ export interface Backend {
 export interface BackendOptions {
 	/** The built app; defaults to the project's build folder. */
 	app_dir?: string;
+	/** The app's build under way: the database opens and is seeded meanwhile, serving waits for it. */
+	serve_after?: PromiseLike<unknown>;
 }
 
 // The app's largest request is a chat picture as a Base64 data URL; a body past it is refused
@@ -141,13 +143,17 @@ async function start_locked(
 	options: BackendOptions,
 	data_dir: string | undefined
 ): Promise<Backend> {
+	const seed_options = {
+		demo_driver_phone: settings.demo_driver_phone,
+		demo_driver_password: settings.demo_driver_password
+	};
+	// The password hashes are made on the thread pool while the database opens.
+	const logins = seed_logins(seed_options);
+	logins.catch(() => {});
 	const db = await open_database({ database_url: settings.database_url, data_dir });
 	try {
 		// Writes only into a database without drivers.
-		await seed_demo_data(db, {
-			demo_driver_phone: settings.demo_driver_phone,
-			demo_driver_password: settings.demo_driver_password
-		});
+		await seed_demo_data(db, seed_options, logins);
 	} catch (error) {
 		await db.close();
 		throw error;
@@ -186,6 +192,13 @@ async function start_locked(
 		head_ms: settings.request_head_ms,
 		trusted: proxies
 	};
+	try {
+		await options.serve_after;
+	} catch (error) {
+		await live_events.close();
+		await db.close();
+		throw error;
+	}
 	const json_worker = new JsonWorker();
 	const serve_static = serve_app(options.app_dir ?? join(project_root, 'build'));
 	const cors_origins = new Set(settings.cors_origins);

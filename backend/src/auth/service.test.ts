@@ -265,6 +265,8 @@ describe('refresh and sign-out', () => {
 			[handle, parse_refresh_token(second.refresh)!.hash, parse_refresh_token(first.refresh)!.hash]
 		);
 		await backend.db.query('DELETE FROM auth_refresh_tokens WHERE session_handle = $1', [handle]);
+		// A database of the earlier form records an earlier schema.
+		await backend.db.query('DELETE FROM applied_schema');
 		await apply_schema(backend.db);
 
 		const third = await refresh(second.refresh);
