@@ -53,12 +53,13 @@ describe('share_unchanged', () => {
 	});
 
 	test('follows the elements past one inserted or removed before them', () => {
-		const inserted = [before[0], { id: 9 }, ...copy().slice(1)];
-		const shared_inserted = share_unchanged(inserted, before) as unknown[];
+		const [first, second, third] = copy();
+		const shared_inserted = share_unchanged([first, { id: 9 }, second, third], before) as unknown[];
+		expect(shared_inserted).toEqual([{ id: 1 }, { id: 9 }, { id: 2 }, { id: 3 }]);
 		expect(shared_inserted[2]).toBe(before[1]);
 		expect(shared_inserted[3]).toBe(before[2]);
 
-		const removed = [before[0], ...copy().slice(2)];
+		const removed = [first, third];
 		expect((share_unchanged(removed, before) as unknown[])[1]).toBe(before[2]);
 	});
 
@@ -67,7 +68,8 @@ describe('share_unchanged', () => {
 		['no list before', [{ id: 1 }], { id: 1 }],
 		['not a list', { id: 1 }, before],
 		['the same list', before, before],
-		['elements that are not records', [1, 2, 3], [1, 2, 3]]
+		['elements that are not records', [1, 2, 3], [1, 2, 3]],
+		['a list made from the one before', [before[0], { id: 2 }, { id: 3 }], before]
 	])('answers the list itself where nothing is taken: %s', (_name, next, held) => {
 		expect(share_unchanged(next, held)).toBe(next);
 	});

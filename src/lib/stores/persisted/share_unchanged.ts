@@ -39,10 +39,16 @@ function no_own_keys(value: object): boolean {
 /**
  * `next` with each element that is stored alike an element of `before` taken from `before`.
  * An element is looked for just after the last one found, at its own index, and one further
- * on (one removed before it); `next` itself when nothing was taken or either is not a list.
+ * on (one removed before it); `next` itself when nothing was taken, when its first record
+ * is the one before's at its place, or when either is not a list.
  */
 export function share_unchanged(next: unknown, before: unknown): unknown {
 	if (!Array.isArray(next) || !Array.isArray(before) || next === before) return next;
+	// A list made from the one before (a slice with changes) holds its elements already: its
+	// first record is the one before's. Only a list of new objects (an update's copy, a
+	// fetch) is searched.
+	const first = next.findIndex((element) => typeof element === 'object' && element !== null);
+	if (first < 0 || next[first] === before[first]) return next;
 	let out: unknown[] | null = null;
 	let last = -1;
 	for (let i = 0; i < next.length; i++) {
