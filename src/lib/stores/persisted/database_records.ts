@@ -1,6 +1,7 @@
 // The two steps on the record database that a page and the list writer's worker share: the
 // open, and the put of a record with the value it replaces as its previous value.
 import { openDB, type IDBPDatabase } from 'idb';
+import { share_unchanged } from './share_unchanged';
 
 /** The previous value is not known: the put reads the stored record first. */
 export const UNKNOWN = Symbol('unknown');
@@ -33,7 +34,8 @@ export function open_records_database(
 /**
  * Puts `{id, value, previousValue}` in one transaction. The previous value is `before`;
  * when that is UNKNOWN, the value the stored record holds, or `value` itself when there is
- * none. Rejects, with the record as it was, when the put or the transaction fails.
+ * none. Elements of a list stored alike in both are put once (see share_unchanged.ts).
+ * Rejects, with the record as it was, when the put or the transaction fails.
  */
 export async function put_record(
 	db: IDBPDatabase,
@@ -49,7 +51,7 @@ export async function put_record(
 			const stored = (await tx.store.get(id)) as { value: unknown } | undefined;
 			previousValue = stored ? stored.value : value;
 		}
-		await tx.store.put({ id, value, previousValue });
+		await tx.store.put({ id, value: share_unchanged(value, previousValue), previousValue });
 	})();
 	await Promise.all([write, tx.done]);
 }

@@ -1,26 +1,38 @@
 // The copy that `update` hands to its function, so that the function may change it freely.
 // Lists and plain records are copied through (a Svelte state proxy comes out as a plain
-// record), dates are copied, anything else is shared.
+// record), dates are copied, anything else is shared. A record reached by two paths is
+// copied at each, as a stored value read back is; a cycle stays a cycle.
 
 export function deep_copy<T>(value: T): T {
-	return copy(value, new Map()) as T;
+	return copy(value, [], []) as T;
 }
 
-function copy(value: unknown, seen: Map<object, unknown>): unknown {
+// Only the chain from the root to the value is looked through for a cycle: a map of every
+// object copied cost twice the copy itself on a long chat.
+function copy(value: unknown, originals: object[], copies: unknown[]): unknown {
 	if (typeof value !== 'object' || value === null) return value;
-	const known = seen.get(value);
-	if (known !== undefined) return known;
+	if (value instanceof Date) return new Date(value.getTime());
+	const depth = originals.indexOf(value);
+	if (depth >= 0) return copies[depth];
 	if (Array.isArray(value)) {
 		const out: unknown[] = new Array(value.length);
-		seen.set(value, out);
-		for (let i = 0; i < value.length; i++) out[i] = copy(value[i], seen);
+		originals.push(value);
+		copies.push(out);
+		for (let i = 0; i < value.length; i++) out[i] = copy(value[i], originals, copies);
+		originals.pop();
+		copies.pop();
 		return out;
 	}
-	if (value instanceof Date) return new Date(value.getTime());
 	const prototype = Object.getPrototypeOf(value);
 	if (prototype !== Object.prototype && prototype !== null) return value;
 	const out: Record<string, unknown> = {};
-	seen.set(value, out);
-	for (const key of Object.keys(value)) out[key] = copy((value as Record<string, unknown>)[key], seen);
+	originals.push(value);
+	copies.push(out);
+	const keys = Object.keys(value);
+	for (let i = 0; i < keys.length; i++) {
+		out[keys[i]] = copy((value as Record<string, unknown>)[keys[i]], originals, copies);
+	}
+	originals.pop();
+	copies.pop();
 	return out;
 }

@@ -64,5 +64,22 @@ describe('deep_copy', () => {
 		value.self = value;
 		const copy = deep_copy(value);
 		expect(copy.self).toBe(copy);
+
+		const outer: { inner: { back?: unknown }; list: unknown[] } = { inner: {}, list: [] };
+		outer.inner.back = outer;
+		outer.list.push(outer.list, outer.inner);
+		const outer_copy = deep_copy(outer);
+		expect(outer_copy.inner.back).toBe(outer_copy);
+		expect(outer_copy.list[0]).toBe(outer_copy.list);
+		expect(outer_copy.list[1]).not.toBe(outer.inner);
+		expect((outer_copy.list[1] as { back: unknown }).back).toBe(outer_copy);
+	});
+
+	test('copies a record reached by two paths at each, as a value read back holds it', () => {
+		const shared = { a: 1 };
+		const copy = deep_copy([shared, shared]);
+		expect(copy).toEqual([{ a: 1 }, { a: 1 }]);
+		expect(copy[0]).not.toBe(shared);
+		expect(copy[0]).not.toBe(copy[1]);
 	});
 });

@@ -251,6 +251,38 @@ describe('the stores on the database', () => {
 		store.set('kept');
 		expect(JSON.parse(localStorage.getItem('plain')!)).toEqual({ value: 'kept', previousValue: '' });
 	});
+
+	test('after an update, the record holds each unchanged element once, shared by value and previousValue', async () => {
+		type Row = { id: number; stamp: { at: number } };
+		const rows: Row[] = [1, 2, 3].map((id) => ({ id, stamp: { at: id * 10 } }));
+		const store = create_array_store<Row[]>({ store_name: 'rows', persist: true, initial_value: [] });
+		await store.init();
+		store.set(rows);
+		store.update((list) => {
+			list[1].stamp.at = 99;
+			return list;
+		});
+		const expected = [rows[0], { id: 2, stamp: { at: 99 } }, rows[2]];
+		await vi.waitFor(async () => expect((await read_database_record('rows'))?.value).toEqual(expected));
+		// The record read back keeps which objects were one when it was put.
+		const { value, previousValue } = (await read_database_record('rows')) as {
+			value: Row[];
+			previousValue: Row[];
+		};
+		expect(previousValue).toEqual(rows);
+		expect(value[0]).toBe(previousValue[0]);
+		expect(value[2]).toBe(previousValue[2]);
+		expect(value[1]).not.toBe(previousValue[1]);
+		// Memory still holds the copy that the update's function was handed.
+		expect(store.get()[0]).not.toBe(rows[0]);
+
+		// A page that reads the record back before its write shares the same way.
+		const page = new PersistenceDatabase(DATABASE_NAME, OBJECT_STORE_NAME);
+		await page.set({ id: 'rows', value: structuredClone(expected), previousValue: null });
+		const again = (await read_database_record('rows')) as { value: Row[]; previousValue: Row[] };
+		expect(again.value[1]).toBe(again.previousValue[1]);
+		page.close();
+	});
 });
 
 describe('a database that cannot be opened', () => {
