@@ -8,6 +8,9 @@ const files = readdirSync('bench')
 	.sort()
 	.map((name) => `bench/${name}`);
 
+// The benchmarks import the app's modules through the aliases the kit's generated config names.
+spawnSync('npx', ['svelte-kit', 'sync'], { stdio: 'inherit' });
+
 let failed = 0;
 for (const file of files) {
 	console.log(`\n=== ${file}`);
