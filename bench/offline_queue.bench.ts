@@ -1,115 +1,41 @@
 // Cost of one append to the offline position queue at 99, 1,000 and 2,000 queued records,
 // the persisted write included, as a ratio to one JSON.stringify of the stored list
-// measured in the same run. At 2,000 (the default cap) the append also thins the queue.
+// measured in the same run and place. At 2,000 (the default cap) the append also thins the queue.
 //
-// Write paths (bench/write_paths.ts): the phone's, the preferences behind a stand-in that pays
-// what the bridge to native code pays; and the browser's, the indexed database on
-// fake-indexeddb, whose write is structured-cloned in the database's own transaction after
-// `set` returns, so each timed append also waits for it to commit. Before each round the
-// queue is put back to its size, untimed.
+// Two write paths, the same rounds on each (bench/offline_queue_rounds.ts): the phone's, in
+// Node, the preferences behind a stand-in that pays what the bridge to native code pays; and
+// the browser's, in chromium (bench/store_page.ts), the indexed database of a page that loads
+// the app's queue and store modules, whose write is structured-cloned in the database's own
+// transaction after `set` returns, so each timed append also waits for it to commit. Before
+// each round the queue is put back to its size, untimed.
 //
 // Prints medians; asserts nothing about time. Run: npx tsx bench/offline_queue.bench.ts
+// The phone shell's web view has the indexed database too: the store opens it there as well.
 import 'fake-indexeddb/auto';
-import { performance } from 'node:perf_hooks';
-import type { DriverLocationRecord } from '../contract/graphql/types';
-import { append_to_offline_queue, offline_queue_options } from '../src/lib/stores/offline_queue';
-import { create_array_store } from '../src/lib/stores/persisted/index';
-import { browser_path, device_path, type WritePath } from './write_paths';
+import { CAP, HEADER, measure_all, SIZES, type Measured } from './offline_queue_rounds';
+import { in_chromium } from './store_page';
+import { device_path } from './write_paths';
 
-const SIZES = [99, 1000, 2000];
-const CAP = 2000;
-const ROUNDS = 40;
 const APPEND_GOAL = 2;
 
-function record(index: number): DriverLocationRecord {
-	return {
-		altitude_accuracy: 3.5,
-		bearing_string: String((index * 7) % 360),
-		location_accuracy_radius: 6.2,
-		location_recorded_time_unix: 1_700_000_000_000 + index * 5000,
-		altitude: 24.1,
-		speed: 8.4,
-		simulated: false,
-		location: {
-			type: 'Point',
-			crs: { type: 'name', properties: { name: 'urn:ogc:def:crs:EPSG::4326' } },
-			coordinates: [13.1913 + index * 1e-5, 32.8872 + index * 1e-5]
-		},
-		driver_id: '3b1f6a2e-9c4d-4e8a-b7f1-2d5c6e7a8b90',
-		order_id: null,
-		route_id: 'c2d9e4f1-7a3b-4c5d-8e6f-9a0b1c2d3e4f'
-	};
-}
-
-async function median_ms(run: () => void | Promise<void>, before: () => Promise<void>): Promise<number> {
-	const times: number[] = [];
-	for (let round = 0; round < ROUNDS; round++) {
-		await before();
-		const start = performance.now();
-		await run();
-		times.push(performance.now() - start);
-	}
-	times.sort((a, b) => a - b);
-	return times[Math.floor(times.length / 2)];
-}
-
-async function measure(path: WritePath, size: number): Promise<{ row: string; ratio: number }> {
-	const { written } = path;
-	const queue = create_array_store<DriverLocationRecord[]>({
-		...offline_queue_options,
-		store_name: `bench_offline_queue_${size}`
-	});
-	await queue.init();
-	const base = Array.from({ length: size }, (_, index) => record(index));
-	let next = size;
-	const refill = async () => {
-		queue.set([...base]);
-		await written();
-	};
-
-	for (let i = 0; i < 3; i++) {
-		await refill();
-		JSON.stringify(queue.get());
-		append_to_offline_queue(queue, record(next++), CAP);
-		await written();
-	}
-
-	const stringify = await median_ms(() => {
-		JSON.stringify(queue.get());
-	}, refill);
-	const append = await median_ms(async () => {
-		append_to_offline_queue(queue, record(next++), CAP);
-		await written();
-	}, refill);
-	const row = [
-		String(size).padStart(7),
-		stringify.toFixed(3).padStart(12),
-		append.toFixed(3).padStart(9),
-		(append / stringify).toFixed(2).padStart(16),
-		String(queue.get().length).padStart(12)
-	].join(' | ');
-	return { row, ratio: append / stringify };
+function print(name: string, rows: Measured[]): void {
+	console.log(`\n${name}`);
+	console.log(HEADER);
+	for (const { row } of rows) console.log(row);
+	const at_cap = rows[SIZES.indexOf(CAP)].ratio;
+	console.log(
+		`goal: an append at ${CAP} records at most ${APPEND_GOAL.toFixed(2)}× one stringify of the queue: ` +
+			`${at_cap.toFixed(2)}× (${at_cap <= APPEND_GOAL ? 'met' : 'not met'})`
+	);
 }
 
 async function main(): Promise<void> {
 	console.log('offline queue: one append with its write, medians');
-	for (const path of [device_path, browser_path]) {
-		const rows: { row: string; ratio: number }[] = [];
-		const restore = path.setup();
-		try {
-			for (const size of SIZES) rows.push(await measure(path, size));
-		} finally {
-			restore();
-		}
-		console.log(`\n${path.name}`);
-		console.log('records | stringify ms | append ms | append/stringify | after append');
-		for (const { row } of rows) console.log(row);
-		const at_cap = rows[SIZES.indexOf(CAP)].ratio;
-		console.log(
-			`goal: an append at ${CAP} records at most ${APPEND_GOAL.toFixed(2)}× one stringify of the queue: ` +
-				`${at_cap.toFixed(2)}× (${at_cap <= APPEND_GOAL ? 'met' : 'not met'})`
-		);
-	}
+	print('device: bridged preferences', await measure_all(device_path));
+	print(
+		'browser: indexed database (chromium)',
+		await in_chromium<Measured[]>('window.store_bench.offline_queue()')
+	);
 }
 
 await main();
