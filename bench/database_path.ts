@@ -10,6 +10,24 @@ export interface WritePath {
 	setup(): () => void;
 	/** Waits for the writes started so far, where they finish after `set` returns. */
 	written(): Promise<void>;
+	/**
+	 * Where the path has a database: puts `record` in a database of its own, with no store
+	 * around it, and waits for the commit. The floor of what a store's write can cost there.
+	 */
+	bare_put?(record: { id: string; value: unknown; previousValue: unknown }): Promise<void>;
+}
+
+const BARE_DATABASE = 'bench-bare';
+let bare_database: Promise<IDBDatabase> | null = null;
+
+function open_bare_database(): Promise<IDBDatabase> {
+	bare_database ??= new Promise((done, fail) => {
+		const request = indexedDB.open(BARE_DATABASE, 1);
+		request.onupgradeneeded = () => request.result.createObjectStore('records', { keyPath: 'id' });
+		request.onsuccess = () => done(request.result);
+		request.onerror = () => fail(request.error);
+	});
+	return bare_database;
 }
 
 export const database_path: WritePath = {
@@ -25,5 +43,14 @@ export const database_path: WritePath = {
 	},
 	async written() {
 		await shared_persistence_database().get('__bench_barrier__');
+	},
+	async bare_put(record) {
+		const db = await open_bare_database();
+		await new Promise<void>((done, fail) => {
+			const tx = db.transaction('records', 'readwrite');
+			tx.objectStore('records').put(record);
+			tx.oncomplete = () => done();
+			tx.onerror = () => fail(tx.error);
+		});
 	}
 };

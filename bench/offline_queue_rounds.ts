@@ -1,7 +1,11 @@
 // The timed rounds of bench/offline_queue.bench.ts, run in Node for the phone's write path and
 // in chromium's page for the browser's, so that both time the same appends on the same data.
 import type { DriverLocationRecord } from '../contract/graphql/types';
-import { append_to_offline_queue, offline_queue_options } from '../src/lib/stores/offline_queue';
+import {
+	append_to_offline_queue,
+	offline_queue_options,
+	thin_offline_queue
+} from '../src/lib/stores/offline_queue';
 import { create_array_store } from '../src/lib/stores/persisted/index';
 import type { WritePath } from './database_path';
 
@@ -10,6 +14,8 @@ export const CAP = 2000;
 const ROUNDS = 40;
 
 export const HEADER = 'records | stringify ms | append ms | append/stringify | after append';
+/** The columns of a path with a bare put. */
+export const BARE_HEADER = ' | bare put ms | put/stringify | append/put';
 
 function record(index: number): DriverLocationRecord {
 	return {
@@ -76,12 +82,29 @@ async function measure(path: WritePath, size: number): Promise<Measured> {
 		append_to_offline_queue(queue, record(next++), CAP);
 		await written();
 	}, refill);
+	const after_append = queue.get().length;
+	// The same pair as an append writes, put with no store around it.
+	const bare_put = path.bare_put;
+	const put = bare_put
+		? await median_ms(async () => {
+				const previous = queue.get();
+				const appended = thin_offline_queue([...previous, record(next++)], CAP);
+				await bare_put({ id: `bench_offline_queue_${size}`, value: appended, previousValue: previous });
+			}, refill)
+		: NaN;
 	const row = [
 		String(size).padStart(7),
 		stringify.toFixed(3).padStart(12),
 		append.toFixed(3).padStart(9),
 		(append / stringify).toFixed(2).padStart(16),
-		String(queue.get().length).padStart(12)
+		String(after_append).padStart(12),
+		...(bare_put
+			? [
+					put.toFixed(3).padStart(11),
+					(put / stringify).toFixed(2).padStart(13),
+					(append / put).toFixed(2).padStart(10)
+				]
+			: [])
 	].join(' | ');
 	return { row, ratio: append / stringify };
 }

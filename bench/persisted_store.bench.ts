@@ -9,20 +9,22 @@
 //   the timed call holds the whole cost.
 // - browser, in chromium (bench/store_page.ts): the indexed database of a page that loads the
 //   app's store modules. Its write is structured-cloned in the database's own transaction,
-//   after `set` has returned, so each timed round also waits for the write to commit.
+//   after `set` has returned, so each timed round also waits for the write to commit. Beside
+//   it, the floor: the same pair put in a database of its own with no store around it.
 //
 // Prints medians; asserts nothing about time. Run: npx tsx bench/persisted_store.bench.ts
 // The phone shell's web view has the indexed database too: the store opens it there as well.
 import 'fake-indexeddb/auto';
-import { HEADER, measure_all, SIZES, type Measured } from './persisted_store_rounds';
+import { BARE_HEADER, HEADER, measure_all, SIZES, type Measured } from './persisted_store_rounds';
+import { database_path } from './database_path';
 import { in_chromium } from './store_page';
 import { device_path } from './write_paths';
 
 const UPDATE_GOAL = 3;
 
-function print(name: string, rows: Measured[]): void {
+function print(name: string, rows: Measured[], header: string): void {
 	console.log(`\n${name} (medians)`);
-	console.log(HEADER);
+	console.log(header);
 	for (const { row } of rows) console.log(row);
 }
 
@@ -30,9 +32,9 @@ async function main(): Promise<void> {
 	console.log(
 		'persisted array store: set and update with their write, against one JSON.stringify of the list'
 	);
-	print(device_path.name, await measure_all(device_path));
+	print(device_path.name, await measure_all(device_path), HEADER);
 	const browser = await in_chromium<Measured[]>('window.store_bench.persisted_store()');
-	print('browser: indexed database (chromium)', browser);
+	print(database_path.name, browser, HEADER + BARE_HEADER);
 	const goal_size = SIZES.at(-1)!;
 	const goal_ratio = browser.at(-1)!.update_ratio;
 	console.log(

@@ -8,6 +8,8 @@ export const SIZES = [1000, 5000, 20000];
 
 export const HEADER =
 	'records | bytes/rec | stringify ms |   set ms |  update ms | set/stringify | update/stringify';
+/** The columns of a path with a bare put. */
+export const BARE_HEADER = ' | bare put ms | put/stringify | update/put';
 
 interface ChatRecord {
 	id: string;
@@ -91,6 +93,16 @@ export async function measure(path: WritePath, size: number): Promise<Measured> 
 			});
 			await path.written();
 		});
+		// The same pair as a `set` writes, put with no store around it.
+		const bare_put = path.bare_put;
+		const put = bare_put
+			? await median_ms(rounds, async () => {
+					const previous = store.get();
+					const changed = previous.slice();
+					changed[next % size] = record(next++);
+					await bare_put({ id: `bench_${size}`, value: changed, previousValue: previous });
+				})
+			: NaN;
 		const bytes = JSON.stringify(store.get()).length / size;
 		const row = [
 			String(size).padStart(7),
@@ -99,7 +111,14 @@ export async function measure(path: WritePath, size: number): Promise<Measured> 
 			set.toFixed(2).padStart(8),
 			update.toFixed(2).padStart(10),
 			(set / stringify).toFixed(2).padStart(15),
-			(update / stringify).toFixed(2).padStart(18)
+			(update / stringify).toFixed(2).padStart(16),
+			...(bare_put
+				? [
+						put.toFixed(2).padStart(11),
+						(put / stringify).toFixed(2).padStart(13),
+						(update / put).toFixed(2).padStart(10)
+					]
+				: [])
 		].join(' | ');
 		return { row, update_ratio: update / stringify };
 	} finally {

@@ -1,7 +1,7 @@
 // Runs the stores' timed rounds in chromium: the harness page (bench/store_harness) built with
 // the app's own store modules, served cross-origin isolated so that the page's clock reads
 // to the microsecond, in a browser profile on disk, where a phone keeps its database too.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -20,7 +20,8 @@ export async function in_chromium<T>(expression: string): Promise<T> {
 	const out_dir = join(scratch, 'page');
 	await build_map_harness(out_dir, {
 		page_dir: join(root, 'bench/store_harness'),
-		alias: { $contract: join(root, 'contract') }
+		alias: { $contract: join(root, 'contract') },
+		minify: !process.env.BENCH_CPU_PROFILE
 	});
 	const app = serve_app(out_dir);
 	const server = createServer((req, res) => {
@@ -39,7 +40,17 @@ export async function in_chromium<T>(expression: string): Promise<T> {
 		const page = context.pages()[0] ?? (await context.newPage());
 		await page.goto(url, { waitUntil: 'load' });
 		await page.waitForFunction('typeof window.store_bench === "object" && crossOriginIsolated');
-		return (await page.evaluate(expression)) as T;
+		// BENCH_CPU_PROFILE=<file.cpuprofile>: the CPU profile of the rounds (code not minified), for devtools.
+		const profile_file = process.env.BENCH_CPU_PROFILE;
+		if (!profile_file) return (await page.evaluate(expression)) as T;
+		const cdp = await context.newCDPSession(page);
+		await cdp.send('Profiler.enable');
+		await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+		await cdp.send('Profiler.start');
+		const answer = (await page.evaluate(expression)) as T;
+		const { profile } = await cdp.send('Profiler.stop');
+		writeFileSync(profile_file, JSON.stringify(profile));
+		return answer;
 	} finally {
 		await context.close();
 		server.close();

@@ -17,6 +17,8 @@ export interface HarnessOptions {
 	alias?: Record<string, string>;
 	/** Build-time settings in place of the app's defaults (default none). */
 	settings?: Record<string, string>;
+	/** Whether the code is minified (default yes); a profile reads better without. */
+	minify?: boolean;
 }
 
 /** Builds into `out_dir`; the page is its index.html, the map files under /maps/. */
@@ -30,6 +32,6 @@ export async function build_map_harness(out_dir: string, options: HarnessOptions
 		resolve: { alias: { ...options.alias, $lib: join(root, 'src/lib') } },
 		// Unless told otherwise, the app's setting defaults: the tile templates it ships with.
 		define: { __APP_SETTINGS__: JSON.stringify(options.settings ?? {}) },
-		build: { outDir: out_dir, emptyOutDir: true }
+		build: { outDir: out_dir, emptyOutDir: true, minify: options.minify ?? true }
 	});
 }
