@@ -49,12 +49,8 @@ function leaf_bytes(value: unknown): number {
 	return Buffer.byteLength(JSON.stringify(value) ?? 'null');
 }
 
-/**
- * The bytes one item of the list at `info` will add to the answer, near enough: every response
- * key its selection asks, through fragments, with the value of the item's member it names
- * (a nested record counted whole, whatever of it is selected).
- */
-export function item_bytes(info: GraphQLResolveInfo): (item: Record<string, unknown>) => number {
+/** The response keys the selection of the field at `info` asks of each item, through fragments, with the member each names. */
+export function selected_members(info: GraphQLResolveInfo): Map<string, string> {
 	const keys = new Map<string, string>();
 	const seen = new Set<string>();
 	const walk = (selections: SelectionSetNode | undefined) => {
@@ -70,34 +66,59 @@ export function item_bytes(info: GraphQLResolveInfo): (item: Record<string, unkn
 		}
 	};
 	for (const node of info.fieldNodes) walk(node.selectionSet);
-	const fields = [...keys].map(([key, field]) => ({ key_bytes: key.length + 4, field }));
+	return keys;
+}
+
+/**
+ * The bytes one item of the list at `info` will add to the answer, near enough: every response
+ * key its selection asks, with the value of the item's member it names (a nested record counted
+ * whole, whatever of it is selected).
+ */
+export function item_bytes(info: GraphQLResolveInfo): (item: Record<string, unknown>) => number {
+	const fields = [...selected_members(info)].map(([key, field]) => ({ key_bytes: key.length + 4, field }));
 	return (item) => fields.reduce((sum, { key_bytes, field }) => sum + key_bytes + leaf_bytes(item[field]), 2);
 }
+
+/** At least the bytes the items after a cursor will add: what a cheap query can tell, such as the length of their texts. */
+export type BytesAhead<Cursor> = (after: Cursor) => Promise<number>;
 
 /**
  * Collects a list page by page, charging each page's bytes as it comes: a list that would pass
  * the budget stops there (and answers nothing; the executor answers the refusal), and between
- * pages the event loop serves other requests. Once whole, the charge is given back, since the
- * list's fields count themselves as they are answered.
+ * pages the event loop serves other requests. Once the first page shows there is more, `ahead`
+ * charges what the rest will cost at least, so that a list bound to pass the budget is refused
+ * before it is read; the pages then charge only what they hold beyond that. Once whole, the
+ * charge is given back, since the list's fields count themselves as they are answered.
  */
 export async function collect_pages<T, Cursor>(
 	fetch_page: (after: Cursor | null) => Promise<{ items: T[]; next: Cursor | null }>,
 	bytes: (item: T) => number,
-	budget: AnswerBudget | undefined
+	budget: AnswerBudget | undefined,
+	ahead?: BytesAhead<Cursor>
 ): Promise<T[]> {
 	const collected: T[] = [];
 	let charged = 0;
+	// What the pages hold so far, and the least the whole list will hold.
+	let counted = 0;
+	let at_least = 0;
+	const pause = () => new Promise((resolve) => setImmediate(resolve));
 	for (let after: Cursor | null = null; ;) {
 		const page = await fetch_page(after);
 		collected.push(...page.items);
 		if (budget) {
-			const page_bytes = page.items.reduce((sum, item) => sum + bytes(item), 0);
-			charged += page_bytes;
-			if (!budget.charge(page_bytes)) return [];
+			counted += page.items.reduce((sum, item) => sum + bytes(item), 0);
+			const due = Math.max(counted, at_least) - charged;
+			charged += due;
+			if (!budget.charge(due)) return [];
+			if (after === null && page.next !== null && ahead) {
+				at_least = counted + (await ahead(page.next));
+				charged = at_least;
+				if (!budget.charge(at_least - counted)) return [];
+			}
 		}
 		if (page.next === null) break;
 		after = page.next;
-		await new Promise((resolve) => setImmediate(resolve));
+		await pause();
 	}
 	budget?.refund(charged);
 	return collected;

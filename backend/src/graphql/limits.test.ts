@@ -212,6 +212,35 @@ describe('the size of an answer', () => {
 		expect(await as_driver(Math.ceil(size * 1.1), 7)(GET_ALL_MESSAGES_QUERY, all_messages)).toEqual(whole);
 	});
 
+	// Page by page, as the chat is read; the lengths of the texts ahead, told at the first page,
+	// tell most of the rest.
+	const reading_pages = () => {
+		const read = { message_rows: 0 };
+		const db: Db = {
+			...world.db,
+			query: async (sql, params) => {
+				const answer = await world.db.query(sql, params);
+				if (sql.includes('chat_messages')) read.message_rows += answer.rows.length;
+				return answer as never;
+			}
+		};
+		return { read, db };
+	};
+
+	it.each(['asc', 'desc'])(
+		'refuses texts bound to pass the bound after the first page (%s), and answers them whole just above their size',
+		async (order) => {
+			const query = `query ($d: timestamptz) { messages(where: {date_created: {_gt: $d}}, order_by: {date_created: ${order}}) { text } }`;
+			const whole = await as_driver()(query, { d: ALL_MESSAGES_SINCE });
+			const size = Buffer.byteLength(JSON.stringify(whole.data));
+			const { read, db } = reading_pages();
+			const refused = await as_driver(Math.floor(size * 0.9), 2, db)(query, { d: ALL_MESSAGES_SINCE });
+			expect(refusal(refused).extensions.code).toBe('too-large');
+			expect(read.message_rows).toBe(2);
+			expect(await as_driver(Math.ceil(size * 1.02), 2)(query, { d: ALL_MESSAGES_SINCE })).toEqual(whole);
+		}
+	);
+
 	it('answers the ids of a chat twice although its texts pass the bound', async () => {
 		const answer = await as_driver(50_000, 7)(
 			`query ($d: timestamptz) { a: messages(where: {date_created: {_gt: $d}}) { id } b: messages(where: {date_created: {_gt: $d}}) { id } }`,

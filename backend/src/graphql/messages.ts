@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { GraphQLResolveInfo } from 'graphql';
 import type { ChatMessage } from '../../../contract/graphql/types.ts';
 import type { Db, Queryable } from '../db.ts';
-import { collect_pages, item_bytes } from './answer_size.ts';
+import { collect_pages, item_bytes, selected_members } from './answer_size.ts';
 import { decode_attachments } from './attachments.ts';
 import type { Context, StorageLimits } from './context.ts';
 import { pg_code, refuse } from './errors.ts';
@@ -129,6 +129,11 @@ export async function messages(
 			ORDER BY ${order()} LIMIT ${page_limit})
 	) sides ORDER BY ${order()} LIMIT ${page_limit}))
 	ORDER BY ${order('c.')}`;
+	// The texts' lengths as stored, without reading the texts themselves: one statement over
+	// the rest of the range, since without the table's statistics any statement along the
+	// sides reads the whole range anyway.
+	const ahead_sql = `SELECT count(*)::int AS count, coalesce(sum(octet_length(text)), 0)::float8 AS octets FROM messages
+	WHERE (from_driver_id = ${viewer}::uuid OR to_driver_id = ${viewer}::uuid) AND ${conditions}`;
 	const page_size = ctx.message_page_size ?? MESSAGE_PAGE_SIZE;
 	// The first page is small and each next one at most twice the last: a chat of long texts
 	// never costs one long query, however it begins.
@@ -154,10 +159,24 @@ export async function messages(
 		};
 	};
 	const bytes = info ? item_bytes(info) : () => 0;
+	const members = info ? [...selected_members(info)] : [];
+	const text_keys = members.filter(([, member]) => member === 'text').length;
+	// The least a message adds: its keys, each value at least two bytes, and its text under each
+	// key that asks for it.
+	const least_bytes = members.reduce((sum, [key]) => sum + key.length + 6, 2);
+	const ahead = async (after: PageCursor) => {
+		const { rows } = await ctx.db.query<{ count: number; octets: number }>(ahead_sql, [
+			...filter_values,
+			after.date,
+			after.id
+		]);
+		return rows[0].count * least_bytes + text_keys * rows[0].octets;
+	};
 	return collect_pages(
 		fetch_page,
 		(message) => bytes(message as unknown as Record<string, unknown>),
-		ctx.answer
+		ctx.answer,
+		info ? ahead : undefined
 	);
 }
 
