@@ -1,5 +1,6 @@
 import adapter from '@sveltejs/adapter-static';
 import { vitePreprocess } from '@sveltejs/vite-plugin-svelte';
+import { preload_first_screen } from './scripts/first_screen_preload.js';
 
 /** @type {import('@sveltejs/kit').Config} */
 const config = {
@@ -19,8 +20,10 @@ const config = {
 	},
 	kit: {
 		// Every text file is also written brotli- and gzip-compressed, once, for the backend to
-		// send by the browser's Accept-Encoding.
-		adapter: adapter({ fallback: 'index.html', precompress: true }),
+		// send by the browser's Accept-Encoding. The page also preloads the first screen's modules.
+		adapter: preload_first_screen(adapter({ fallback: 'index.html', precompress: true }), {
+			fallback: 'index.html'
+		}),
 		// What the app and the backend both speak: the GraphQL documents and their answers.
 		alias: { $contract: 'contract' }
 	}
