@@ -212,6 +212,29 @@ describe('fetch_messages', () => {
 		expect(chat_store.get()[1].text).toBe('text b');
 	});
 
+	test('keeps the held object of each fetched message alike it, and takes the changed and new ones', async () => {
+		const held = [message('a', 1), message('b', 2), message('c', 3)];
+		chat_store.set(held);
+		// Copies as an answer brings them: alike, but other objects.
+		const copies = () => held.map((m) => JSON.parse(JSON.stringify(m)) as ChatMessage);
+		answer([...copies().slice(0, 1), message('b', 2, { text: 'edited' }), copies()[2], message('d', 4)]);
+		await chat_store.fetch_messages();
+
+		const after = chat_store.get();
+		expect(ids(after)).toEqual(['a', 'b', 'c', 'd']);
+		expect(after[0]).toBe(held[0]);
+		expect(after[1]).not.toBe(held[1]);
+		expect(after[1].text).toBe('edited');
+		expect(after[2]).toBe(held[2]);
+
+		// An answer alike the whole list leaves every message as held, in a list of its own.
+		const before = chat_store.get();
+		answer(JSON.parse(JSON.stringify(before)));
+		await chat_store.fetch_messages();
+		expect(chat_store.get()).not.toBe(before);
+		chat_store.get().forEach((m, index) => expect(m).toBe(before[index]));
+	});
+
 	test('drops a local message the backend no longer returns, however new, for good', async () => {
 		chat_store.set([message('a', 1), message('removed', 7)]);
 		answer([message('a', 1)]);

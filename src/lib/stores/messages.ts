@@ -14,6 +14,7 @@ import type { ChatMessage, ChatRecipient, LocationStamp, MessageInsertInput } fr
 import { create_message_positions } from './message_positions';
 import { create_array_store } from './persisted';
 import { write_after_paint, write_in_worker } from './persisted/database_backend';
+import { share_unchanged } from './persisted/share_unchanged';
 import { keep_element_texts } from './persisted/stored_value_text';
 import {
 	create_action_sends,
@@ -133,7 +134,11 @@ async function fetch_messages(): Promise<FnResult<{ messages: ChatMessage[] }>> 
 			console.error('error at fetch_messages fn in messages: no usable message among', received.length);
 			return fn_success({ messages: messages_store.get() });
 		}
-		const messages = merge_fetched(usable, messages_store.get(), merged);
+		// A fetched message alike the one held is the one held: the list, its rows and its
+		// write then change only where the conversation did.
+		const local = messages_store.get();
+		const shared = share_unchanged(usable, local) as ChatMessage[];
+		const messages = merge_fetched(shared, local, merged);
 		messages_store.set(messages);
 		return fn_success({ messages });
 	} catch (error) {
