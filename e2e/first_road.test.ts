@@ -10,6 +10,7 @@ import { FETCH_DRIVER_BALANCE_QUERY } from '../contract/graphql/balance.ts';
 import { DRIVER_DETAILS_QUERY } from '../contract/graphql/driver.ts';
 import { BASE_URL, file_browser, SHOTS } from './browser.ts';
 import { DEMO_PASSWORD, DEMO_PHONE, open_phone_page, operator, submit_sign_in } from './session.ts';
+import { main_store_request } from './browser_database.ts';
 
 const PHONE = DEMO_PHONE;
 const PASSWORD = DEMO_PASSWORD;
@@ -66,29 +67,9 @@ function send_message(text: string): void {
 }
 
 /** The stored record of a persisted store in the browser's database, as JSON text ('' if none). */
-function stored_record(page: Page, id: string): Promise<string> {
-	return page.evaluate(
-		(key) =>
-			new Promise<string>((resolve, reject) => {
-				const request = indexedDB.open('persistance-database');
-				request.onerror = () => reject(request.error);
-				request.onsuccess = () => {
-					const db = request.result;
-					if (!db.objectStoreNames.contains('main-store')) {
-						db.close();
-						resolve('');
-						return;
-					}
-					const get = db.transaction('main-store', 'readonly').objectStore('main-store').get(key);
-					get.onerror = () => reject(get.error);
-					get.onsuccess = () => {
-						db.close();
-						resolve(get.result ? JSON.stringify(get.result) : '');
-					};
-				};
-			}),
-		id
-	);
+async function stored_record(page: Page, id: string): Promise<string> {
+	const record = await main_store_request(page, 'get', id);
+	return record ? JSON.stringify(record) : '';
 }
 
 const toast = (page: Page, key: string) =>

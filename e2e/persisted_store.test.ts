@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { BASE_URL, file_browser } from './browser.ts';
+import { main_store_request } from './browser_database.ts';
 import { open_phone_page, submit_sign_in } from './session.ts';
 
 const STORE = 'current_chat_user';
@@ -12,30 +13,9 @@ const earlier = { id: 'seller-3', name: 'مريم', image_id: 'img-3', user_role
 
 const browser = file_browser();
 
-/** The record of `id` in "persistance-database" / "main-store", or null; never creates the database. */
+/** The record of `id` in the app's browser database, or null. */
 function read_record(page: Page, id: string) {
-	return page.evaluate(async (key) => {
-		const names = (await indexedDB.databases()).map((db) => db.name);
-		if (!names.includes('persistance-database')) return null;
-		return await new Promise<unknown>((resolve, reject) => {
-			const request = indexedDB.open('persistance-database');
-			request.onerror = () => reject(request.error);
-			request.onsuccess = () => {
-				const db = request.result;
-				if (!db.objectStoreNames.contains('main-store')) {
-					db.close();
-					resolve(null);
-					return;
-				}
-				const get = db.transaction('main-store', 'readonly').objectStore('main-store').get(key);
-				get.onerror = () => reject(get.error);
-				get.onsuccess = () => {
-					db.close();
-					resolve(get.result ?? null);
-				};
-			};
-		});
-	}, id);
+	return main_store_request(page, 'get', id);
 }
 
 async function wait_for_record(page: Page, id: string, ms = 10_000) {
@@ -78,30 +58,11 @@ test('an old local-storage entry is migrated into the indexed database and kept 
 	// The old entry is planted on a page of the same origin that runs no app, so that nothing
 	// writes the store meanwhile.
 	await page.goto(BASE_URL + '/favicon.ico');
-	await page.evaluate(
-		async ([key, text]) => {
-			await new Promise<void>((resolve, reject) => {
-				const request = indexedDB.open('persistance-database');
-				request.onerror = () => reject(request.error);
-				request.onsuccess = () => {
-					const db = request.result;
-					if (!db.objectStoreNames.contains('main-store')) {
-						db.close();
-						return resolve();
-					}
-					const transaction = db.transaction('main-store', 'readwrite');
-					transaction.objectStore('main-store').delete(key);
-					transaction.oncomplete = () => {
-						db.close();
-						resolve();
-					};
-					transaction.onerror = () => reject(transaction.error);
-				};
-			});
-			localStorage.setItem(key, text);
-		},
-		[STORE, JSON.stringify({ value: partner, previousValue: earlier })] as const
-	);
+	await main_store_request(page, 'delete', STORE);
+	await page.evaluate(([key, text]) => localStorage.setItem(key, text), [
+		STORE,
+		JSON.stringify({ value: partner, previousValue: earlier })
+	] as const);
 	assert.equal(await read_record(page, STORE), null);
 
 	await page.goto(BASE_URL + '/');
