@@ -25,12 +25,12 @@ const app_title = translate('app_name');
  * a title of its own sets it when it is shown, and leaving it brings this one back. So does
  * the sign-in screen, which takes the place of any page at sign-out.
  */
-export function show_app_title(): void {
+function show_app_title(): void {
 	document.title = app_title;
 }
 
 /** Runs the start-up once the first screen is painted; answers the function that calls it off. */
-export function start_up_after_paint(): () => void {
+function start_up_after_paint(): () => void {
 	let destroyed = false;
 	// The start-up loads what it needs in chunks of its own.
 	void when_painted().then(() => {

@@ -58,7 +58,7 @@ const cookie = (name: string, value: string, expires: string) =>
 	`${name}=${value};expires=${expires};path=/;samesite=lax`;
 
 /** Writes the tokens of a new session as the client writes those of a sign-in answer. */
-export async function store_session_tokens(tokens: SessionTokens, now = Date.now()): Promise<void> {
+async function store_session_tokens(tokens: SessionTokens, now = Date.now()): Promise<void> {
 	const token_expiry = new Date(now + TOKEN_LIFETIME_MS).toUTCString();
 	await store_cookie(cookie('st-refresh-token', tokens.refresh, token_expiry));
 	await store_cookie(cookie('st-access-token', tokens.access, token_expiry));
