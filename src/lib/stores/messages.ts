@@ -13,7 +13,8 @@ import {
 import type { ChatMessage, ChatRecipient, LocationStamp, MessageInsertInput } from '$contract/graphql/types';
 import { create_message_positions } from './message_positions';
 import { create_array_store } from './persisted';
-import { write_after_paint, write_in_worker } from './persisted/database_backend';
+import { write_in_worker } from './persisted/database_backend';
+import { write_after_paint } from './persisted/written_after_paint';
 import { share_unchanged } from './persisted/share_unchanged';
 import { keep_element_texts } from './persisted/stored_value_text';
 import {

@@ -2,6 +2,7 @@
 import { nothing_stored } from './stored_value_text';
 import { shared_persistence_database } from './shared_database';
 import type { StoredValue } from './types';
+import { is_written_after_paint } from './written_after_paint';
 import { app_log } from '../../log';
 
 /** Waits for the open, then reads the record. Never fails. */
@@ -13,17 +14,6 @@ export async function read_database_value<T>(store_name: string): Promise<Stored
 	} catch {
 		return nothing_stored();
 	}
-}
-
-// Stores whose writes wait for the next paint (see `WriteOptions`).
-const written_after_paint = new Set<string>();
-
-/**
- * Declares that the store's database writes start once the next frame is painted: for a
- * long list that changes while the driver looks at it, so that the change is drawn first.
- */
-export function write_after_paint(store_name: string): void {
-	written_after_paint.add(store_name);
 }
 
 // Stores whose lists a worker writes (see `WriteOptions`).
@@ -47,7 +37,7 @@ export function write_database_value(
 	const insert_document = { id: store_name, value, previousValue };
 	app_log.log({ type: 'set', store: store_name, insert_document });
 	return shared_persistence_database().set(insert_document, {
-		after_paint: written_after_paint.has(store_name),
+		after_paint: is_written_after_paint(store_name),
 		in_worker: written_in_worker.has(store_name)
 	});
 }

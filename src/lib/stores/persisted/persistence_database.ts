@@ -1,9 +1,9 @@
 // The browser's indexed database as the persisted stores use it: one record
 // `{id, value, previousValue}` per store, keyed by `id`.
 import type { IDBPDatabase } from 'idb';
-import { after_next_paint } from './after_next_paint';
 import { open_records_database, put_record, UNKNOWN } from './database_records';
 import { create_list_writer, type ListWriter, type WorkerLike } from './list_writer';
+import { create_paint_queue } from './paint_queue';
 
 export interface DatabaseRecord<T = unknown> {
 	id: string;
@@ -66,12 +66,7 @@ export class PersistenceDatabase {
 		if (event.persisted) this.announce('open');
 	};
 	/** Writes waiting for the next paint, in the order they were asked for. */
-	private waiting: Array<() => void> = [];
-	private readonly flush_waiting = () => {
-		const started = this.waiting;
-		this.waiting = [];
-		for (const start of started) start();
-	};
+	private readonly waiting = create_paint_queue();
 
 	/** Started at the first write that asks for it; null where none can be. */
 	private list_writer: ListWriter | null | undefined = undefined;
@@ -150,7 +145,7 @@ export class PersistenceDatabase {
 
 	/** The record with that key, or undefined; writes asked for before it are applied first. */
 	async get<T = unknown>(id: string): Promise<DatabaseRecord<T> | undefined> {
-		this.flush_waiting();
+		this.waiting.flush();
 		await this.list_writer?.idle();
 		const db = await this.open();
 		return (await db.get(this.object_store_name, id)) as DatabaseRecord<T> | undefined;
@@ -169,12 +164,11 @@ export class PersistenceDatabase {
 		const writer = in_worker && Array.isArray(record.value) ? this.writer() : null;
 		if (writer) return this.write_in_worker(writer, record.id, record.value as unknown[]);
 		if (!after_paint) {
-			this.flush_waiting();
+			this.waiting.flush();
 			return this.write(record);
 		}
 		return new Promise((resolve, reject) => {
-			if (this.waiting.push(() => this.write(record).then(resolve, reject)) === 1)
-				after_next_paint(this.flush_waiting);
+			this.waiting.push(() => this.write(record).then(resolve, reject));
 		});
 	}
 
@@ -197,7 +191,7 @@ export class PersistenceDatabase {
 
 	private async write_in_worker(writer: ListWriter, id: string, list: unknown[]): Promise<void> {
 		// Waiting writes of the page go first.
-		this.flush_waiting();
+		this.waiting.flush();
 		const trusted = this.knows_record(id);
 		this.held.set(id, list);
 		await this.settle_write(id, writer.write(id, list, trusted));
@@ -230,7 +224,7 @@ export class PersistenceDatabase {
 
 	/** Closes the connection (tests). */
 	close(): void {
-		this.flush_waiting();
+		this.waiting.flush();
 		this.list_writer?.close();
 		this.list_writer = undefined;
 		this.connection?.close();
