@@ -217,6 +217,23 @@ describe('upload_offline_locations', () => {
 		expect(times(m.offline_driver_locations.get())).toEqual([late.time]);
 	});
 
+	test('the stored queue is the queue in memory after every upload, append and thinning', async () => {
+		m = await load({ stored: { offline_driver_locations: stored_pair(records(700)) } });
+		const in_memory = () => JSON.parse(JSON.stringify(m.offline_driver_locations.get()));
+		const stored = () => JSON.parse(m.device!.preferences.entries.get('offline_driver_locations')!).value;
+		mocks.graphql_call
+			.mockImplementationOnce(async (call: GraphqlCall) => backend_answer(call))
+			.mockResolvedValueOnce(OFFLINE);
+		await m.upload_offline_locations();
+		expect(stored()).toEqual(in_memory());
+		// A small cap thins the queue at every other append: records move, are dropped, are added.
+		for (let index = 0; index < 30; index++) {
+			append_to_offline_queue(m.offline_driver_locations, queued_record(10_000 + index), 16);
+			expect(stored()).toEqual(in_memory());
+		}
+		expect(stored().length).toBeLessThanOrEqual(16);
+	});
+
 	test('a second call while one runs waits for it, then one follow-up sends what came meanwhile', async () => {
 		m = await load({ stored: { offline_driver_locations: stored_pair(records(2)) } });
 		const pending = hold_bulk_uploads();

@@ -4,8 +4,12 @@
 import { OFFLINE_QUEUE_MAX } from '../config';
 import type { DriverLocationRecord } from '$contract/graphql/types';
 import type { PersistedStore, PersistedStoreOptions } from './persisted';
+import { keep_element_texts } from './persisted/stored_value_text';
 
 export const OFFLINE_QUEUE_STORE_NAME = 'offline_driver_locations';
+// A queued record is never changed in place (appends, thinning and uploads keep or drop
+// records by identity), so a write serialises only the records it has not written before.
+keep_element_texts(OFFLINE_QUEUE_STORE_NAME);
 
 function is_queued_record(record: unknown): record is DriverLocationRecord {
 	return Boolean((record as Partial<DriverLocationRecord> | null)?.location);
