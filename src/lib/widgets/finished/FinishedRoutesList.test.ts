@@ -201,21 +201,24 @@ describe('FinishedRoutesList', () => {
 		expect(screen.queryAllByTestId('finished-card')).toHaveLength(0);
 	});
 
-	it('builds the first run of sections at once and a later run when it comes near sight', async () => {
+	it('builds the sections the view can show at once and a later run when it comes near sight', async () => {
 		const observers = stub_observers();
+		// Ten closed sections high.
+		vi.stubGlobal('innerHeight', 700);
 		const rows = newest_first(45);
 		await hold(rows);
 		call.mockResolvedValue(routes_answer([]));
 		render(FinishedPage);
 		const built = () => sections().map((section) => within(section).queryAllByRole('button').length > 0);
-		// Every section is in place, in order; only the first twenty have their header.
+		// Every section is in place, in order; only the first ten have their header.
 		expect(sections().map((section) => section.dataset.routeId)).toEqual(rows.map((row) => row.id));
-		expect(built()).toEqual(rows.map((_, index) => index < 20));
+		expect(built()).toEqual(rows.map((_, index) => index < 10));
 		// A run still to build is left to the browser to skip while out of sight, at its size.
 		const skipped = (run: Element) => (run as HTMLElement).getAttribute('style') ?? '';
 		expect(skipped(sections()[0].parentElement!)).not.toContain('content-visibility');
-		expect(skipped(sections()[20].parentElement!)).toMatch(/content-visibility: auto/);
-		expect(skipped(sections()[40].parentElement!)).toMatch(/contain-intrinsic-block-size: auto calc\(5 \*/);
+		expect(skipped(sections()[10].parentElement!)).toMatch(/content-visibility: auto/);
+		expect(skipped(sections()[10].parentElement!)).toMatch(/contain-intrinsic-block-size: auto calc\(20 \*/);
+		expect(skipped(sections()[40].parentElement!)).toMatch(/contain-intrinsic-block-size: auto calc\(15 \*/);
 		// One watch for the list, over the two runs still to build.
 		await waitFor(() => expect(observers).toHaveLength(1));
 		const [watch] = observers;
@@ -223,7 +226,7 @@ describe('FinishedRoutesList', () => {
 
 		const second_run = watch.observed.find((run) => run.contains(sections()[20]))!;
 		comes_near(watch, second_run);
-		await waitFor(() => expect(built()).toEqual(rows.map((_, index) => index < 40)));
+		await waitFor(() => expect(built()).toEqual(rows.map((_, index) => index < 30)));
 		// Built late, a section follows the same rules: closed among several, open on a tap.
 		expect(is_open(sections()[25])).toBe(false);
 		await fireEvent.click(header_of(sections()[25]));
@@ -233,6 +236,7 @@ describe('FinishedRoutesList', () => {
 
 	it('holds runs far below a region at a time, which splits into its runs as it comes near', async () => {
 		const observers = stub_observers();
+		vi.stubGlobal('innerHeight', 700);
 		const rows = newest_first(450);
 		await hold(rows);
 		call.mockResolvedValue(routes_answer([]));
@@ -241,29 +245,32 @@ describe('FinishedRoutesList', () => {
 		const in_order = () =>
 			expect(sections().map((section) => section.dataset.routeId)).toEqual(rows.map((row) => row.id));
 		in_order();
-		expect(built()).toHaveLength(20);
+		expect(built()).toHaveLength(10);
 		await waitFor(() => expect(observers).toHaveLength(1));
 		const [watch] = observers;
 		// The first region's nine runs still to build, and the two regions below, each whole.
 		expect(watch.observed).toHaveLength(11);
-		const second_region = watch.observed.find((element) => element.contains(sections()[200]))!;
-		expect(second_region.contains(sections()[399])).toBe(true);
+		// The first region holds the first run and nine more: the second starts at 190.
+		const second_region = watch.observed.find((element) => element.contains(sections()[190]))!;
+		expect(second_region.contains(sections()[389])).toBe(true);
+		expect(second_region.contains(sections()[390])).toBe(false);
 		expect(second_region.getAttribute('style')).toMatch(/contain-intrinsic-block-size: auto calc\(200 \*/);
 
 		comes_near(watch, second_region);
 		await waitFor(() => expect(watch.observed).toHaveLength(20));
 		in_order();
-		expect(built()).toHaveLength(20);
+		expect(built()).toHaveLength(10);
 		const run_below = watch.observed.find((element) => element.contains(sections()[220]))!;
-		expect(run_below.contains(sections()[239])).toBe(true);
-		expect(run_below.contains(sections()[240])).toBe(false);
+		expect(run_below.contains(sections()[210])).toBe(true);
+		expect(run_below.contains(sections()[229])).toBe(true);
+		expect(run_below.contains(sections()[230])).toBe(false);
 		comes_near(watch, run_below);
-		await waitFor(() => expect(built()).toHaveLength(40));
+		await waitFor(() => expect(built()).toHaveLength(30));
 		in_order();
 		expect(
 			built()
-				.slice(20)
+				.slice(10)
 				.map((section) => section.dataset.routeId)
-		).toEqual(rows.slice(220, 240).map((row) => row.id));
+		).toEqual(rows.slice(210, 230).map((row) => row.id));
 	});
 });

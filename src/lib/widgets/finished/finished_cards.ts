@@ -14,13 +14,30 @@ export function finished_section_disabled(route: FinishedRoute | null | undefine
 }
 
 /**
- * Consecutive runs of `size` items (the last may be shorter). A long list is built a run at a
- * time as the driver scrolls towards it.
+ * Consecutive runs of `size` items, the first of `first_size` (the last may be shorter). A long
+ * list is built a run at a time as the driver scrolls towards it.
  */
-export function in_runs<T>(items: readonly T[], size: number): T[][] {
+export function in_runs<T>(items: readonly T[], size: number, first_size = size): T[][] {
 	const runs: T[][] = [];
-	for (let start = 0; start < items.length; start += size) runs.push(items.slice(start, start + size));
+	let start = 0;
+	for (let length = first_size; start < items.length; length = size) {
+		runs.push(items.slice(start, start + length));
+		start += length;
+	}
 	return runs;
+}
+
+/** A closed section's header with the list's gap after it (3.625rem + 0.75rem), in CSS pixels. */
+const SECTION_PITCH_PX = 70;
+
+/**
+ * How many closed sections a view of `view_height` pixels can show: the sections built before
+ * the first paint, so that a long history builds no more headers up front than a short one
+ * that fills the screen. `fallback` when the height is not known.
+ */
+export function sections_in_view(view_height: number, fallback: number): number {
+	if (!Number.isFinite(view_height) || view_height <= 0) return fallback;
+	return Math.ceil(view_height / SECTION_PITCH_PX);
 }
 
 /** The closed header's height, held by a section whose run is not built yet. */
