@@ -23,8 +23,8 @@ export interface LocationInput {
 }
 
 export const MAX_LOCATION_BATCH = 2000;
-/** Positions stored by one statement: a few milliseconds of the embedded database. */
-export const LOCATION_CHUNK = 100;
+/** Positions stored (and checked) by one statement: a couple of milliseconds of the embedded database. */
+export const LOCATION_CHUNK = 50;
 const MAX_TIME_MS = 8.64e15;
 const MAX_BEARING_LENGTH = 32;
 
