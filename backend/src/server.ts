@@ -56,8 +56,11 @@ export interface BackendOptions {
 // from its declared length, before a byte of it is read.
 export const GRAPHQL_BODY_LIMIT = base64_length(MAX_IMAGE_BYTES) + 1024 * 1024;
 const OPERATOR_BODY_LIMIT = 1024 * 1024;
-/** Bodies above this are parsed off the main thread (the app's are small, but for pictures). */
-const OFF_THREAD_BODY_BYTES = 512 * 1024;
+/**
+ * Bodies above this are parsed off the main thread: a batch of positions or a picture would hold
+ * it for milliseconds, the more so as its nesting and lists are measured too.
+ */
+const OFF_THREAD_BODY_BYTES = 32 * 1024;
 const BODY_REFUSALS = {
 	'not-json': 'body is not JSON',
 	'too-deep': `body nests deeper than ${MAX_BODY_DEPTH} levels`,

@@ -20,6 +20,7 @@ import { Refusal } from './errors.ts';
 import { longest_list, MAX_VARIABLE_LIST, operation_limits } from './limits.ts';
 import { is_uuid } from './scalars.ts';
 import { schema } from './schema.ts';
+import { coerce_in_slices, has_long_list, with_variables_as_given } from './variables.ts';
 import { backend_log } from '../log.ts';
 
 export { fetch_chat_message, message_parties, type MessageParties } from './messages.ts';
@@ -168,13 +169,19 @@ export function create_graphql_executor(db: Db, options: ExecutorOptions = {}): 
 		};
 		let result: ExecutionResult;
 		try {
-			result = await execute({
-				schema,
-				document,
-				variableValues: variables,
-				operationName: operation_name,
-				contextValue: context
-			});
+			const sliced = has_long_list(document, operation_name, variables)
+				? await coerce_in_slices(schema, document, operation_name, variables)
+				: null;
+			result =
+				sliced && 'errors' in sliced
+					? { errors: sliced.errors }
+					: await execute({
+							schema,
+							document: sliced ? with_variables_as_given(document) : document,
+							variableValues: sliced ? sliced.coerced : variables,
+							operationName: operation_name,
+							contextValue: context
+						});
 		} catch (error) {
 			backend_log.error(unexpected_failure_line(operation, error));
 			return failure('unexpected error', 'unexpected');

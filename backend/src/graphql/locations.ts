@@ -6,6 +6,7 @@ import type { Context } from './context.ts';
 import { refuse } from './errors.ts';
 import { POSITIONS_PER_MINUTE } from './position_limits.ts';
 import type { Point } from './scalars.ts';
+import { next_turn } from './variables.ts';
 
 export interface LocationInput {
 	altitude_accuracy?: number | null;
@@ -22,8 +23,8 @@ export interface LocationInput {
 }
 
 export const MAX_LOCATION_BATCH = 2000;
-/** Positions stored by one statement: a few milliseconds of the embedded database. */
-export const LOCATION_CHUNK = 100;
+/** Positions stored (and checked) by one statement: a couple of milliseconds of the embedded database. */
+export const LOCATION_CHUNK = 50;
 const MAX_TIME_MS = 8.64e15;
 const MAX_BEARING_LENGTH = 32;
 
@@ -188,7 +189,13 @@ export async function insert_locations(
 	}
 	if (args.objects.length === 0) return { affected_rows: 0 };
 	const driver_id = ctx.viewer.driver_id;
-	const records = args.objects.map((object) => to_record(object, driver_id));
+	const records: ReturnType<typeof to_record>[] = [];
+	for (let at = 0; at < args.objects.length; at += LOCATION_CHUNK) {
+		// Checked a chunk at a time too, with the event loop free between chunks.
+		if (at > 0) await next_turn();
+		for (const object of args.objects.slice(at, at + LOCATION_CHUNK))
+			records.push(to_record(object, driver_id));
+	}
 	check_remembered_rate(ctx);
 	if (records.length <= LOCATION_CHUNK || !(await minute_has_room(ctx, records.length))) {
 		return { affected_rows: await store_records(ctx, records) };
@@ -196,7 +203,7 @@ export async function insert_locations(
 	let affected_rows = 0;
 	for (let at = 0; at < records.length; at += LOCATION_CHUNK) {
 		// The event loop reads other requests between chunks.
-		if (at > 0) await new Promise((resolve) => setImmediate(resolve));
+		if (at > 0) await next_turn();
 		affected_rows += await store_records(ctx, records.slice(at, at + LOCATION_CHUNK));
 	}
 	return { affected_rows };
