@@ -30,3 +30,35 @@ describe.skipIf(!process.env.DATABASE_URL)('a PostgreSQL server', () => {
 			.toBe(true);
 	});
 });
+
+describe('the embedded database', () => {
+	let db: Db;
+	beforeAll(async () => {
+		db = await open_database({ data_dir: 'memory' });
+	});
+	afterAll(() => db?.close());
+
+	it('lets other work of the thread in between statements, in a transaction too', async () => {
+		// Other work: a turn of the event loop after another, counted.
+		let turns = 0;
+		let counting = true;
+		const count = () => {
+			turns += 1;
+			if (counting) setImmediate(count);
+		};
+		setImmediate(count);
+		const seen: number[] = [];
+		for (let n = 0; n < 3; n += 1) {
+			await db.query('SELECT $1::int', [n]);
+			seen.push(turns);
+		}
+		await db.transaction(async (tx) => {
+			for (let n = 0; n < 3; n += 1) {
+				await tx.query('SELECT $1::int', [n]);
+				seen.push(turns);
+			}
+		});
+		counting = false;
+		for (let n = 1; n < seen.length; n += 1) expect(seen[n]).toBeGreaterThan(seen[n - 1]);
+	});
+});

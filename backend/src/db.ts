@@ -13,7 +13,9 @@ import {
 	write_image,
 	type Schema
 } from './db_image.ts';
+import { let_others_in } from './event_loop.ts';
 import { backend_log } from './log.ts';
+import { grow_in_place } from './memory_files.ts';
 
 export type Row = Record<string, unknown>;
 
@@ -97,9 +99,15 @@ type PGliteInstance = import('@electric-sql/pglite').PGlite;
 
 /**
  * An in-memory database holds a test's rows or a demo's: a fraction of the default 128 MB of
- * buffers, which alone take a fifth of a second to set up at every start.
+ * buffers, which alone take a fifth of a second to set up at every start. A new log file is not
+ * filled with zeros first: in memory that sets nothing aside, and holds the server meanwhile.
  */
-const IN_MEMORY_SETTINGS = ['-c', 'shared_buffers=16MB'];
+const IN_MEMORY_SETTINGS = ['-c', 'shared_buffers=16MB', '-c', 'wal_init_zero=off'];
+
+/** Lets the files of an in-memory database grow without being copied; false when it could not. */
+export function grow_memory_files(pg: PGliteInstance): boolean {
+	return grow_in_place((pg.Module as unknown as { MEMFS?: unknown } | undefined)?.MEMFS);
+}
 
 /**
  * The image's bytes as the database reads them: Node's own Blob hands a large one back in small
@@ -155,6 +163,7 @@ async function open_embedded(options: DbOptions): Promise<Db> {
 	const created = !pg;
 	pg ??= new PGlite(settings);
 	await pg.waitReady;
+	if (!folder) grow_memory_files(pg);
 	const db = embedded_db(pg);
 	try {
 		await apply_schema(db, schema);
@@ -178,13 +187,25 @@ async function save_image(pg: PGliteInstance, image_dir: string, key: string, op
 }
 
 function embedded_db(pg: PGliteInstance): Db {
-	// PGlite runs one query at a time; a transaction holds it until it ends.
+	// PGlite runs one query at a time, on this thread; a transaction holds it until it ends. Each
+	// statement waits for a turn of its own, so that statement after statement (a transaction's,
+	// or the parts of an object) never holds up the requests that came in meanwhile.
 	return {
-		query: async (sql, params) => (await pg.query(sql, params ?? [])) as { rows: never[] },
-		transaction: (fn) =>
-			pg.transaction((tx) =>
-				fn({ query: async (sql, params) => (await tx.query(sql, params ?? [])) as { rows: never[] } })
-			),
+		query: async (sql, params) => {
+			await let_others_in();
+			return (await pg.query(sql, params ?? [])) as { rows: never[] };
+		},
+		transaction: async (fn) => {
+			await let_others_in();
+			return pg.transaction((tx) =>
+				fn({
+					query: async (sql, params) => {
+						await let_others_in();
+						return (await tx.query(sql, params ?? [])) as { rows: never[] };
+					}
+				})
+			);
+		},
 		listen: async (channel, callback) => {
 			const unlisten = await pg.listen(channel, callback);
 			return async () => unlisten();

@@ -2,6 +2,7 @@
 // main thread would hold up every other request meanwhile. The worker also measures the
 // longest list in the body, so that a body refused for it never costs the main thread.
 import { Worker } from 'node:worker_threads';
+import { let_others_in } from './event_loop.ts';
 import { longest_list, MAX_BODY_DEPTH, nested_deeper_than } from './graphql/limits.ts';
 
 export type Parsed =
@@ -63,8 +64,10 @@ export class JsonWorker {
 		const worker = new Worker(SOURCE, { eval: true });
 		worker.unref();
 		worker.on('message', ({ id, parsed }: { id: number; parsed: Parsed }) => {
-			this.pending.get(id)?.done(parsed);
+			const waiting = this.pending.get(id);
 			this.pending.delete(id);
+			// Taking in a large value holds the thread a while: what the body asks for runs in a turn of its own.
+			if (waiting) void let_others_in().then(() => waiting.done(parsed));
 		});
 		const gone = (error: Error) => {
 			if (this.worker === worker) this.worker = null;

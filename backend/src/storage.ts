@@ -82,18 +82,11 @@ export async function picture_refusal(data: Buffer, limits: PictureLimits): Prom
 }
 
 /**
- * Lets the requests that came in meanwhile in between: the embedded database answers at once,
- * and part after part would otherwise follow in one go without the server reading a socket.
- */
-const let_others_in = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/**
  * Writes an object's data in parts under the id its row will have. As Base64, which the
  * embedded database takes and hands over far faster than raw bytes.
  */
 export async function write_object_parts(db: Queryable, id: string, data: Buffer): Promise<void> {
 	for (let at = 0, position = 0; at < data.length; at += PART_BYTES, position += 1) {
-		await let_others_in();
 		await db.query(
 			`INSERT INTO stored_object_parts (object_id, position, data) VALUES ($1, $2, decode($3, 'base64'))`,
 			[id, position, data.subarray(at, at + PART_BYTES).toString('base64')]
@@ -136,7 +129,6 @@ async function read_object(db: Queryable, kind: ObjectKind, id: string): Promise
 	const data = Buffer.alloc(parts.length > 0 ? parts.reduce((sum, bytes) => sum + bytes, 0) : size);
 	let at = 0;
 	for (const piece of pieces) {
-		await let_others_in();
 		const { rows: found } = await piece();
 		if (found.length === 0) throw new HttpError(404, 'no such object');
 		at += data.write(found[0].part, at, 'base64');

@@ -20,14 +20,28 @@ export const base64_length = (bytes: number) => Math.ceil(bytes / 3) * 4;
 
 const DATA_URL_PATTERN = /^data:([a-z0-9.+-]+\/[a-z0-9.+-]+)?((?:;[a-z0-9.+-]+=[^;,]*)*);base64,/i;
 
+/**
+ * Whether `text` is the very encoding of `data`, its decoding. The decoder skips what is not
+ * Base64 and stops at padding, so any such character leaves `data` short of the length the
+ * text's own length promises; what it reads besides are the URL-safe letters, characters past
+ * ASCII (by their low byte), and the unused bits of the last group. Encoding it all again and
+ * comparing would hold the server for every other request twice as long.
+ */
+export function encodes(text: string, data: Buffer): boolean {
+	const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+	if (data.length !== (text.length / 4) * 3 - padding) return false;
+	if (Buffer.byteLength(text, 'utf8') !== text.length) return false;
+	if (text.includes('-') || text.includes('_')) return false;
+	const last = data.length % 3 || 3;
+	return data.subarray(data.length - last).toString('base64') === text.slice(-4);
+}
+
 function decode_base64(text: string, max_bytes: number, what: string): Buffer {
 	if (text.length > base64_length(max_bytes))
 		throw refuse.invalid(`the ${what} is larger than ${max_bytes} bytes`);
 	if (text.length === 0 || text.length % 4 !== 0) throw refuse.invalid(`the ${what} is not valid Base64`);
 	const data = Buffer.from(text, 'base64');
-	// The decoder skips what is not Base64: valid text is the very encoding of what it gave. Far
-	// quicker than a pattern over megabytes, which would hold the server for every other request.
-	if (data.toString('base64') !== text) throw refuse.invalid(`the ${what} is not valid Base64`);
+	if (!encodes(text, data)) throw refuse.invalid(`the ${what} is not valid Base64`);
 	if (data.length > max_bytes) throw refuse.invalid(`the ${what} is larger than ${max_bytes} bytes`);
 	return data;
 }
