@@ -11,6 +11,7 @@ import {
 	type GraphQLSchema,
 	type SelectionSetNode
 } from 'graphql';
+import { let_others_in } from '../event_loop.ts';
 
 /**
  * Far above what the app asks for (its largest answers, all of a driver's messages or
@@ -101,7 +102,6 @@ export async function collect_pages<T, Cursor>(
 	// What the pages hold so far, and the least the whole list will hold.
 	let counted = 0;
 	let at_least = 0;
-	const pause = () => new Promise((resolve) => setImmediate(resolve));
 	for (let after: Cursor | null = null; ;) {
 		const page = await fetch_page(after);
 		collected.push(...page.items);
@@ -118,7 +118,7 @@ export async function collect_pages<T, Cursor>(
 		}
 		if (page.next === null) break;
 		after = page.next;
-		await pause();
+		await let_others_in();
 	}
 	budget?.refund(charged);
 	return collected;

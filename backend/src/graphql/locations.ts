@@ -6,7 +6,7 @@ import type { Context } from './context.ts';
 import { refuse } from './errors.ts';
 import { POSITIONS_PER_MINUTE } from './position_limits.ts';
 import type { Point } from './scalars.ts';
-import { next_turn } from './variables.ts';
+import { let_others_in } from '../event_loop.ts';
 
 export interface LocationInput {
 	altitude_accuracy?: number | null;
@@ -192,7 +192,7 @@ export async function insert_locations(
 	const records: ReturnType<typeof to_record>[] = [];
 	for (let at = 0; at < args.objects.length; at += LOCATION_CHUNK) {
 		// Checked a chunk at a time too, with the event loop free between chunks.
-		if (at > 0) await next_turn();
+		if (at > 0) await let_others_in();
 		for (const object of args.objects.slice(at, at + LOCATION_CHUNK))
 			records.push(to_record(object, driver_id));
 	}
@@ -203,7 +203,7 @@ export async function insert_locations(
 	let affected_rows = 0;
 	for (let at = 0; at < records.length; at += LOCATION_CHUNK) {
 		// The event loop reads other requests between chunks.
-		if (at > 0) await next_turn();
+		if (at > 0) await let_others_in();
 		affected_rows += await store_records(ctx, records.slice(at, at + LOCATION_CHUNK));
 	}
 	return { affected_rows };

@@ -22,6 +22,7 @@ import {
 } from 'graphql';
 import { inspect } from 'graphql/jsutils/inspect.js';
 import { printPathArray } from 'graphql/jsutils/printPathArray.js';
+import { let_others_in } from '../event_loop.ts';
 import { JsonbScalar } from './scalars.ts';
 
 /** Entries of a list coerced between two turns of the event loop; longer lists go in slices. */
@@ -49,9 +50,6 @@ export function has_long_list(
 		return Array.isArray(value) && value.length > COERCION_SLICE;
 	});
 }
-
-/** Resolves once the event loop has read what waits meanwhile. */
-export const next_turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * The operation's variables coerced as GraphQL's execution would coerce them, long lists in
@@ -137,7 +135,7 @@ async function coerce_variable(
 	const item_type = list.ofType as GraphQLInputType;
 	const items: unknown[] = new Array(value.length);
 	for (let at = 0; at < value.length; at += COERCION_SLICE) {
-		if (at > 0) await next_turn();
+		if (at > 0) await let_others_in();
 		const end = Math.min(at + COERCION_SLICE, value.length);
 		for (let index = at; index < end; index += 1) {
 			items[index] = coerceInputValue(value[index], item_type, (path, invalid, error) =>
