@@ -46,6 +46,19 @@ describe('http.post in a browser', () => {
 		);
 	});
 
+	it('reads a JSON answer with the reader it is given, and keeps what the reader throws at as text', async () => {
+		vi.stubGlobal(
+			'fetch',
+			vi.fn(async () => new Response('{"data":1}', { headers: { 'Content-Type': 'application/json' } }))
+		);
+		const read_json = vi.fn((text: string) => ({ read: text }));
+		expect((await http.post({ ...request, read_json })).data).toEqual({ read: '{"data":1}' });
+		const refuse = () => {
+			throw new SyntaxError('no');
+		};
+		expect((await http.post({ ...request, read_json: refuse })).data).toBe('{"data":1}');
+	});
+
 	it('aborts the fetch when the time-out passes', async () => {
 		vi.useFakeTimers();
 		let signal: AbortSignal | undefined;

@@ -11,6 +11,11 @@ export interface HttpRequest {
 	data?: unknown;
 	/** The post fails when no complete answer has come after this many ms. */
 	timeout_ms?: number;
+	/**
+	 * Reads a JSON answer's text in place of `JSON.parse`, in a browser; a text it throws at
+	 * stays text. The device's client parses its answers itself.
+	 */
+	read_json?: (text: string) => unknown;
 }
 
 export interface HttpResponse {
@@ -59,17 +64,21 @@ const device_http: HttpBackend = {
 	}
 };
 
-function parse_body(text: string, content_type: string | null): unknown {
+function parse_body(
+	text: string,
+	content_type: string | null,
+	read_json: (text: string) => unknown = JSON.parse
+): unknown {
 	if (!content_type?.toLowerCase().includes('json')) return text;
 	try {
-		return JSON.parse(text);
+		return read_json(text);
 	} catch {
 		return text;
 	}
 }
 
 export const browser_http: HttpBackend = {
-	async post({ url, headers, data, timeout_ms }) {
+	async post({ url, headers, data, timeout_ms, read_json }) {
 		const controller = new AbortController();
 		const timer =
 			timeout_ms === undefined
@@ -90,7 +99,7 @@ export const browser_http: HttpBackend = {
 			return {
 				status: response.status,
 				headers: response_headers,
-				data: parse_body(text, response.headers.get('content-type'))
+				data: parse_body(text, response.headers.get('content-type'), read_json)
 			};
 		} finally {
 			clearTimeout(timer);

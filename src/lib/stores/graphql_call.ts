@@ -18,6 +18,8 @@ export interface GraphqlRequest {
 	variables?: Record<string, unknown>;
 	/** A limit of the caller's own in ms, in place of the usual one. */
 	timeout_ms?: number;
+	/** Reads the answer's text in place of `JSON.parse` (see `HttpRequest`). */
+	read_json?: (text: string) => unknown;
 }
 
 interface GraphqlBody {
@@ -28,7 +30,12 @@ interface GraphqlBody {
 /** The answer of the endpoint to a token it does not accept (expired, or its session revoked). */
 const UNAUTHORISED = 401;
 
-function post(body: object, access_token: string, timeout_ms: number): Promise<HttpResponse> {
+function post(
+	body: object,
+	access_token: string,
+	timeout_ms: number,
+	read_json: GraphqlRequest['read_json']
+): Promise<HttpResponse> {
 	return http.post({
 		url: GRAPHQL_URL,
 		headers: {
@@ -36,7 +43,8 @@ function post(body: object, access_token: string, timeout_ms: number): Promise<H
 			Authorization: `Bearer ${access_token}`
 		},
 		data: body,
-		timeout_ms
+		timeout_ms,
+		read_json
 	});
 }
 
@@ -78,7 +86,8 @@ export function use_graphql_backend(answerer: GraphqlAnswerer): () => void {
 export async function graphql_endpoint({
 	query,
 	variables,
-	timeout_ms = GRAPHQL_TIMEOUT_MS
+	timeout_ms = GRAPHQL_TIMEOUT_MS,
+	read_json
 }: GraphqlRequest): Promise<GraphqlResult<unknown>> {
 	if (!query) return fn_failure('no query supplied');
 	const body = variables === undefined ? { query } : { query, variables };
@@ -87,7 +96,7 @@ export async function graphql_endpoint({
 	// call that never answers would stay busy for good.
 	const call = { given_up: false };
 	try {
-		return await within_limit(answer(body, timeout_ms, call), GRAPHQL_URL, timeout_ms);
+		return await within_limit(answer(body, timeout_ms, call, read_json), GRAPHQL_URL, timeout_ms);
 	} catch (error) {
 		call.given_up = true;
 		console.error(error);
@@ -98,7 +107,8 @@ export async function graphql_endpoint({
 async function answer(
 	body: object,
 	timeout_ms: number,
-	call: { readonly given_up: boolean }
+	call: { readonly given_up: boolean },
+	read_json: GraphqlRequest['read_json']
 ): Promise<GraphqlResult<unknown>> {
 	const started = Date.now();
 	const left = () => Math.max(1, timeout_ms - (Date.now() - started));
@@ -111,11 +121,11 @@ async function answer(
 		return fn_failure('no_access_token');
 	}
 
-	let response = await post(body, access_token, left());
+	let response = await post(body, access_token, left(), read_json);
 	if (response.status === UNAUTHORISED) {
 		const renewed = await renewed_access_token(access_token);
 		// Tried again once only: a second 401 is the answer.
-		if (renewed && !call.given_up) response = await post(body, renewed, left());
+		if (renewed && !call.given_up) response = await post(body, renewed, left(), read_json);
 	}
 	const payload = response.data;
 	if (payload === undefined || payload === null || payload === '')

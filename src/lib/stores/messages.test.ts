@@ -150,7 +150,8 @@ describe('fetch_messages', () => {
 
 		expect(call).toHaveBeenCalledWith({
 			query: expect.stringContaining('query get_all_messages($last_message_date: timestamptz)'),
-			variables: { last_message_date: '2022-11-07T17:31:49.405+00:00' }
+			variables: { last_message_date: '2022-11-07T17:31:49.405+00:00' },
+			read_json: expect.any(Function)
 		});
 		expect(result.fn_status).toBe(true);
 		expect(ids(result.data!.messages)).toEqual(['a', 'b']);
@@ -233,6 +234,45 @@ describe('fetch_messages', () => {
 		await chat_store.fetch_messages();
 		expect(chat_store.get()).not.toBe(before);
 		chat_store.get().forEach((m, index) => expect(m).toBe(before[index]));
+	});
+
+	test('parses again only what an answer adds to the one before, and keeps every held message', async () => {
+		// The answer's text goes through the reader the fetch hands over, as the endpoint does.
+		const answer_text = (text: string) =>
+			call.mockImplementationOnce(async ({ read_json }) =>
+				fn_success((read_json!(text) as { data: unknown }).data)
+			);
+		const body = (messages: ChatMessage[]) => JSON.stringify({ data: { messages } });
+		const history = [message('a', 1), message('b', 2)];
+		answer_text(body(history));
+		await chat_store.fetch_messages();
+		const held = chat_store.get();
+		const live = message('live', 9);
+		chat_store.sync_new_message_update(live);
+
+		const parse = vi.spyOn(JSON, 'parse');
+		answer_text(body([...history, live, message('c', 10)]));
+		await chat_store.fetch_messages();
+		const parsed = parse.mock.calls.map(([text]) => text.length);
+		expect(Math.max(...parsed)).toBeLessThan(body(history).length);
+		const after = chat_store.get();
+		expect(ids(after)).toEqual(['a', 'b', 'live', 'c']);
+		expect(after[0]).toBe(held[0]);
+		expect(after[1]).toBe(held[1]);
+		expect(after[2]).toBe(live);
+
+		// The same answer again: nothing is parsed, and the list holds the same messages.
+		parse.mockClear();
+		answer_text(body([...history, live, message('c', 10)]));
+		await chat_store.fetch_messages();
+		expect(parse).not.toHaveBeenCalled();
+		chat_store.get().forEach((m, index) => expect(m).toBe(after[index]));
+
+		// After a sign-out the next driver's first answer is read whole.
+		chat_store.reset();
+		answer_text(body(history));
+		await chat_store.fetch_messages();
+		expect(chat_store.get()[0]).not.toBe(held[0]);
 	});
 
 	test('drops a local message the backend no longer returns, however new, for good', async () => {

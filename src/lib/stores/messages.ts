@@ -11,6 +11,7 @@ import {
 	INSERT_MESSAGE_MUTATION
 } from '$contract/graphql/messages';
 import type { ChatMessage, ChatRecipient, LocationStamp, MessageInsertInput } from '$contract/graphql/types';
+import { create_grown_list_reader } from './grown_list_answer';
 import { create_message_positions } from './message_positions';
 import { create_array_store } from './persisted';
 import { write_in_worker } from './persisted/database_backend';
@@ -65,8 +66,13 @@ write_in_worker('chat_store');
 // arrives after either is dropped.
 const guard = create_session_guard();
 
+// The history comes whole at every fetch: the part of it that the answer before brought
+// again is neither parsed nor compared with the held messages again.
+const history_answers = create_grown_list_reader(['data', 'messages']);
+
 function reset(): void {
 	guard.advance();
+	history_answers.forget();
 	messages_store.reset();
 }
 
@@ -90,6 +96,21 @@ export function merge_fetched(
 		if (merged.has(message.id)) by_id.set(message.id, message);
 	}
 	return [...by_id.values()];
+}
+
+/**
+ * `fetched` with each message alike a held one taken from `local`. Where the answer's
+ * reader handed back held messages (the part an earlier answer brought), only the
+ * messages after them are compared.
+ */
+function share_fetched(fetched: ChatMessage[], local: readonly ChatMessage[]): ChatMessage[] {
+	let same = 0;
+	while (same < fetched.length && same < local.length && fetched[same] === local[same]) same += 1;
+	if (same === fetched.length) return fetched;
+	if (same === 0) return share_unchanged(fetched, local) as ChatMessage[];
+	const rest = fetched.slice(same);
+	const shared_rest = share_unchanged(rest, local.slice(same)) as ChatMessage[];
+	return shared_rest === rest ? fetched : fetched.slice(0, same).concat(shared_rest);
 }
 
 // The ids merged since each fetch under way was sent, one set per fetch.
@@ -121,7 +142,8 @@ async function fetch_messages(): Promise<FnResult<{ messages: ChatMessage[] }>> 
 		const mark = guard.mark();
 		const result = await graphql_call<{ messages?: unknown }>({
 			query: GET_ALL_MESSAGES_QUERY,
-			variables: { last_message_date: ALL_MESSAGES_SINCE }
+			variables: { last_message_date: ALL_MESSAGES_SINCE },
+			read_json: history_answers.read
 		});
 		if (!result.fn_status) return fn_failure(result.error);
 		const received = result.data.messages;
@@ -138,7 +160,8 @@ async function fetch_messages(): Promise<FnResult<{ messages: ChatMessage[] }>> 
 		// A fetched message alike the one held is the one held: the list, its rows and its
 		// write then change only where the conversation did.
 		const local = messages_store.get();
-		const shared = share_unchanged(usable, local) as ChatMessage[];
+		const shared = share_fetched(usable, local);
+		if (usable.length === received.length) history_answers.keep(received, shared);
 		const messages = merge_fetched(shared, local, merged);
 		messages_store.set(messages);
 		return fn_success({ messages });
