@@ -98,7 +98,7 @@ describe('coercion in slices', () => {
 			fields: __type(name: "uuid") @skip(if: $skip) { name }
 			drivers(where: {id: {_in: $ids}}) { id }
 		}`);
-		const variables = { ids: ids(COERCION_SLICE * 3).map((id) => id.toUpperCase()) };
+		const variables = { ids: ids(COERCION_SLICE * 3).map((id) => String(id).toUpperCase()) };
 		const sliced = await coerce_in_slices(schema, document, null, variables);
 		if (!('coerced' in sliced)) throw new Error('refused');
 		// The ids come lower-cased out of their scalar: the resolver sees them as coerced once.
