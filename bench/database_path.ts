@@ -15,6 +15,8 @@ export interface WritePath {
 	 * around it, and waits for the commit. The floor of what a store's write can cost there.
 	 */
 	bare_put?(record: { id: string; value: unknown; previousValue: unknown }): Promise<void>;
+	/** Reads back, with no store around it, what `bare_put` put there: the floor of a database read. */
+	bare_get?(id: string): Promise<unknown>;
 }
 
 const BARE_DATABASE = 'bench-bare';
@@ -51,6 +53,14 @@ export const database_path: WritePath = {
 			tx.objectStore('records').put(record);
 			tx.oncomplete = () => done();
 			tx.onerror = () => fail(tx.error);
+		});
+	},
+	async bare_get(id) {
+		const db = await open_bare_database();
+		return new Promise((done, fail) => {
+			const request = db.transaction('records').objectStore('records').get(id);
+			request.onsuccess = () => done(request.result);
+			request.onerror = () => fail(request.error);
 		});
 	}
 };

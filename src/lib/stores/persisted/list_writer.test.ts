@@ -185,6 +185,41 @@ describe('lists written from the worker', () => {
 		expect(await read_database_record('w')).toEqual({ id: 'w', value: [a, b, c], previousValue: [a, b] });
 	});
 
+	test('once the worker is lost, each later write has the list before as its previous value', async () => {
+		const page = open_page(fake_worker(false));
+		await page.set({ id: 'w', value: [a], previousValue: null }, in_worker);
+		await page.set({ id: 'w', value: [a, b], previousValue: null }, in_worker);
+		await page.set({ id: 'w', value: [a, b, c], previousValue: null }, in_worker);
+		expect(await read_database_record('w')).toEqual({ id: 'w', value: [a, b, c], previousValue: [a, b] });
+		expect(await page.get('w')).toEqual(await read_database_record('w'));
+	});
+
+	test('a list the worker wrote is read back from memory, as the database holds it', async () => {
+		const page = open_page(fake_worker());
+		const read_back = async () => {
+			const reads = vi.spyOn(IDBObjectStore.prototype, 'get');
+			const answer = await page.get('w');
+			const from_database = reads.mock.calls.length > 0;
+			reads.mockRestore();
+			return { answer, from_database, stored: await read_database_record('w') };
+		};
+		await page.set({ id: 'w', value: [a], previousValue: null }, in_worker);
+		// Its first write took the previous value from the record.
+		expect(await read_back()).toMatchObject({ from_database: true });
+		await page.set({ id: 'w', value: [a, b], previousValue: null }, in_worker);
+		void page.set({ id: 'w', value: [a, b, c], previousValue: null }, in_worker);
+		const after = await read_back();
+		expect(after.answer).toEqual(after.stored);
+		expect(after.answer).toEqual({ id: 'w', value: [a, b, c], previousValue: [a, b] });
+		expect(after.from_database).toBe(false);
+		// A write of the page's own, then the worker's again: the worker's list before is stale.
+		await page.set({ id: 'w', value: [d], previousValue: null });
+		await page.set({ id: 'w', value: [d, a], previousValue: null }, in_worker);
+		const mixed = await read_back();
+		expect(mixed.answer).toEqual(mixed.stored);
+		expect(mixed.stored).toEqual({ id: 'w', value: [d, a], previousValue: [d] });
+	});
+
 	test('where no worker can be started, the page writes the list itself', async () => {
 		// No Worker here (jsdom): the default start.
 		const page = new PersistenceDatabase(DATABASE_NAME, OBJECT_STORE_NAME);

@@ -41,6 +41,15 @@ function start_list_worker(): WorkerLike | null {
  */
 type Notice = string | { page: string; state: 'open' | 'present' | 'closed' };
 
+/** What this page knows a record holds. */
+interface HeldRecord {
+	value: unknown;
+	/** The record's previous value, or UNKNOWN where the write took it from the stored record. */
+	previous: unknown;
+	/** Written by the list writer's worker, which then holds the same list as its own. */
+	by_worker: boolean;
+}
+
 export class PersistenceDatabase {
 	readonly database_name: string;
 	readonly object_store_name: string;
@@ -49,12 +58,18 @@ export class PersistenceDatabase {
 	/** The single open in progress (or done). */
 	private opening: Promise<IDBPDatabase> | null = null;
 	/**
-	 * The value each record holds after this page's last write to it, as long as no other
-	 * page has written it since: a write then needs no read of the whole record first (for a
-	 * long chat, reading it back cost more than the put). Only trusted while this page is
-	 * alone: another page's write may be stored before its notice arrives here.
+	 * What each record holds after this page's last write to it (or its read of it), as long
+	 * as no other page has written it since: a write then needs no read of the whole record
+	 * first (for a long chat, reading it back cost more than the put), and a read of a record
+	 * whose previous value is known too needs no copy out of the database (for a long list,
+	 * that copy froze the page). Only trusted while this page is alone: another page's write
+	 * may be stored before its notice arrives here.
 	 */
-	private readonly held = new Map<string, unknown>();
+	private readonly held = new Map<string, HeldRecord>();
+	/** The writes of each record that have not settled yet. */
+	private readonly unsettled = new Map<string, Set<Promise<void>>>();
+	/** Counts, per record, the writes begun and the notices received: a read that any came during learns nothing. */
+	private readonly changes = new Map<string, number>();
 	/** Tells the other pages of the app which record this one wrote, and that it is open. */
 	private channel: BroadcastChannel | null;
 	/** This page's name on the channel. */
@@ -100,6 +115,7 @@ export class PersistenceDatabase {
 
 	private receive(notice: Notice): void {
 		if (typeof notice === 'string') {
+			this.changed(notice);
 			this.held.delete(notice);
 			return;
 		}
@@ -143,12 +159,27 @@ export class PersistenceDatabase {
 		return this.opening;
 	}
 
-	/** The record with that key, or undefined; writes asked for before it are applied first. */
+	/**
+	 * The record with that key, or undefined; writes asked for before it are applied first.
+	 * A record this page knows whole is answered from memory, as the objects it was written
+	 * with (or read as): callers must not change them.
+	 */
 	async get<T = unknown>(id: string): Promise<DatabaseRecord<T> | undefined> {
 		this.waiting.flush();
+		await Promise.allSettled(this.unsettled.get(id) ?? []);
+		const held = this.knows_record(id) && !this.unsettled.has(id) ? this.held.get(id) : undefined;
+		if (held && held.previous !== UNKNOWN) {
+			return { id, value: held.value, previousValue: held.previous } as DatabaseRecord<T>;
+		}
 		await this.list_writer?.idle();
+		const changes = this.changes.get(id);
 		const db = await this.open();
-		return (await db.get(this.object_store_name, id)) as DatabaseRecord<T> | undefined;
+		const record = (await db.get(this.object_store_name, id)) as DatabaseRecord<T> | undefined;
+		const unchanged = changes === this.changes.get(id) && !this.unsettled.has(id);
+		if (record && unchanged && this.other_pages.size === 0) {
+			this.held.set(id, { value: record.value, previous: record.previousValue, by_worker: false });
+		}
+		return record;
 	}
 
 	/**
@@ -180,7 +211,11 @@ export class PersistenceDatabase {
 						worker,
 						{ database_name: this.database_name, object_store_name: this.object_store_name },
 						{
-							write: (id, list) => this.write({ id, value: list, previousValue: null }),
+							write: (id, list) => {
+								// What the page holds is the list handed to the worker, not what is stored.
+								this.held.delete(id);
+								return this.write({ id, value: list, previousValue: null });
+							},
 							lost: (ids) => ids.forEach((id) => this.held.delete(id))
 						}
 					)
@@ -189,32 +224,56 @@ export class PersistenceDatabase {
 		return this.list_writer;
 	}
 
-	private async write_in_worker(writer: ListWriter, id: string, list: unknown[]): Promise<void> {
+	private write_in_worker(writer: ListWriter, id: string, list: unknown[]): Promise<void> {
 		// Waiting writes of the page go first.
 		this.waiting.flush();
-		const trusted = this.knows_record(id);
-		this.held.set(id, list);
-		await this.settle_write(id, writer.write(id, list, trusted));
+		// The worker's own list is what is stored only when it made the last write.
+		const held = this.knows_record(id) ? this.held.get(id) : undefined;
+		const trusted = held?.by_worker === true;
+		this.held.set(id, { value: list, previous: trusted ? held.value : UNKNOWN, by_worker: true });
+		return this.settle_write(id, writer.write(id, list, trusted));
 	}
 
-	private async write<T>(record: DatabaseRecord<T>): Promise<void> {
+	private write<T>(record: DatabaseRecord<T>): Promise<void> {
+		return this.settle_write(record.id, this.put(record));
+	}
+
+	private async put<T>(record: DatabaseRecord<T>): Promise<void> {
 		const db = await this.open();
 		const { id, value } = record;
-		const before = this.knows_record(id) ? this.held.get(id) : UNKNOWN;
-		this.held.set(id, value);
-		await this.settle_write(id, put_record(db, this.object_store_name, id, value, before));
+		const before = this.knows_record(id) ? this.held.get(id)!.value : UNKNOWN;
+		this.held.set(id, { value, previous: before, by_worker: false });
+		await put_record(db, this.object_store_name, id, value, before);
 	}
 
-	/** After the write of `id`: the notice to the other pages, or, when it failed, forgetting the record. */
-	private async settle_write(id: string, write: Promise<void>): Promise<void> {
-		try {
-			await write;
-		} catch (error) {
-			// The record keeps what it had, which this page no longer knows.
-			this.held.delete(id);
-			throw error;
-		}
-		this.channel?.postMessage(id);
+	private changed(id: string): void {
+		this.changes.set(id, (this.changes.get(id) ?? 0) + 1);
+	}
+
+	/**
+	 * Follows the write of `id` until it settles: then the notice to the other pages, or,
+	 * when it failed, forgetting the record.
+	 */
+	private settle_write(id: string, write: Promise<void>): Promise<void> {
+		this.changed(id);
+		const settled = (async () => {
+			try {
+				await write;
+			} catch (error) {
+				// The record keeps what it had, which this page no longer knows.
+				this.held.delete(id);
+				throw error;
+			}
+			this.channel?.postMessage(id);
+		})();
+		const writes = this.unsettled.get(id) ?? new Set();
+		this.unsettled.set(id, writes.add(settled));
+		const done = () => {
+			writes.delete(settled);
+			if (writes.size === 0 && this.unsettled.get(id) === writes) this.unsettled.delete(id);
+		};
+		settled.then(done, done);
+		return settled;
 	}
 
 	/** Whether the next write of `id` can do without reading the record first. */
