@@ -16,7 +16,7 @@ import {
 	prefetch_map_files_when_idle,
 	when_idle
 } from './map_prefetch';
-import { rehearse_map } from './map_rehearsal';
+import { REHEARSAL_TILE, rehearse_map } from './map_rehearsal';
 
 const urls = (selector: string, attribute: 'src' | 'href') =>
 	[...document.querySelectorAll(selector)].map((element) => element.getAttribute(attribute));
@@ -160,15 +160,19 @@ describe('the map prefetch', () => {
 });
 
 describe('the rehearsal of a map', () => {
-	it('builds a map with a line and a marker in an unseen box, then removes map and box', () => {
+	it('builds a map with tiles, a line and a marker in an unseen box, then removes map and box', () => {
 		double.define_library();
 		const L = double.globals().L!;
+		const tiles = vi.spyOn(L, 'tileLayer');
 		const line = vi.spyOn(L, 'polyline');
 		const marker = vi.spyOn(L, 'marker');
 		rehearse_map(L);
 		const [built] = double.maps;
 		expect(built.options).toEqual({ attributionControl: false });
 		expect(built.view?.zoom).toBe(16);
+		// Its tiles never reach the tile server.
+		expect(tiles).toHaveBeenCalledExactlyOnceWith(REHEARSAL_TILE, expect.anything());
+		expect(REHEARSAL_TILE).toMatch(/^data:image\//);
 		expect(line).toHaveBeenCalledOnce();
 		expect(marker).toHaveBeenCalledOnce();
 		expect(L.Icon.Default.imagePath).toBe(MAP_LIBRARY_IMAGES);

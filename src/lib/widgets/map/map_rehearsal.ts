@@ -4,12 +4,16 @@
 import { MAP_LIBRARY_IMAGES } from './map_assets.js';
 import type { MapLibrary } from './map_library';
 
+/** Every tile of the rehearsal: a blank image of its own, so that nothing goes over the network. */
+export const REHEARSAL_TILE =
+	'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+
 const POINTS: [number, number][] = [
 	[0, 0],
 	[0.001, 0.001]
 ];
 
-/** Builds a map with what the views add (view, group, line, marker, popup) out of sight, and removes it. */
+/** Builds a map with what the views add (view, tiles, group, line, marker, popup) out of sight, and removes it. */
 export function rehearse_map(L: MapLibrary): void {
 	const box = document.createElement('div');
 	// Laid out, as the map measures its box, but off the screen, unseen and out of reach.
@@ -22,6 +26,7 @@ export function rehearse_map(L: MapLibrary): void {
 		L.Icon.Default.imagePath = MAP_LIBRARY_IMAGES;
 		const map = L.map(box, { attributionControl: false });
 		map.setView(L.latLngBounds(POINTS).getCenter(), 16);
+		L.tileLayer(REHEARSAL_TILE, { maxZoom: 20 }).addTo(map);
 		const layers = L.layerGroup().addTo(map);
 		L.polyline(POINTS).addTo(layers);
 		L.marker(POINTS[0]).bindPopup('').addTo(layers);
