@@ -29,7 +29,7 @@ export async function build_map_harness(out_dir: string, options: HarnessOptions
 		publicDir: join(root, 'static'),
 		logLevel: 'warn',
 		plugins: [svelte({ configFile: false, preprocess: vitePreprocess() }), tailwindcss(), map_assets()],
-		resolve: { alias: { ...options.alias, $lib: join(root, 'src/lib') } },
+		resolve: { alias: { ...options.alias, $lib: join(root, 'src/lib'), $contract: join(root, 'contract') } },
 		// Unless told otherwise, the app's setting defaults: the tile templates it ships with.
 		define: { __APP_SETTINGS__: JSON.stringify(options.settings ?? {}) },
 		build: { outDir: out_dir, emptyOutDir: true, minify: options.minify ?? true }

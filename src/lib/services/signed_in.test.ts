@@ -4,7 +4,8 @@ import { use_app_double } from '$lib/platform/doubles/app';
 import { use_device_doubles } from '$lib/platform/doubles/device';
 import { availability_store } from '$lib/stores/availability';
 import { driver_sync } from '$lib/stores/driver_sync';
-import { forget_map_prefetch, IDLE_FALLBACK_MS, MAP_PREFETCH_URLS } from '$lib/widgets/map/map_prefetch';
+import { BUILDING_LAYER_SCRIPT, MAP_LIBRARY_SCRIPT } from '$lib/widgets/map/map_assets.js';
+import { forget_map_prefetch, IDLE_FALLBACK_MS } from '$lib/widgets/map/map_prefetch';
 import type { FakeStore } from '$lib/testing/store_fakes';
 import { start_signed_in_services } from './signed_in';
 import { start_sync_watcher } from './sync_watcher';
@@ -58,18 +59,23 @@ describe('start_signed_in_services', () => {
 	});
 
 	test.each([
-		['fetches the map files ahead once the page is idle', false, MAP_PREFETCH_URLS.length],
-		['fetches nothing ahead when stopped first', true, 0]
-	])('%s', async (_name, stop_first, hints) => {
+		['fetches the map files ahead once the page is idle', false, [MAP_LIBRARY_SCRIPT, BUILDING_LAYER_SCRIPT]],
+		['fetches nothing ahead when stopped first', true, []]
+	])('%s', async (_name, stop_first, fetched) => {
 		forget_map_prefetch();
 		vi.stubGlobal('requestIdleCallback', undefined);
 		const stop = start_signed_in_services();
 		if (stop_first) stop();
 		await vi.advanceTimersByTimeAsync(IDLE_FALLBACK_MS);
-		expect(document.head.querySelectorAll('link[rel="prefetch"]')).toHaveLength(hints);
+		// The library's script to run, the building layer's as a hint.
+		const ahead = document.head.querySelectorAll('script[src], link[rel="prefetch"]');
+		expect([...ahead].map((element) => element.getAttribute('src') ?? element.getAttribute('href'))).toEqual(
+			fetched
+		);
 		if (!stop_first) stop();
 		vi.unstubAllGlobals();
-		document.head.querySelectorAll('link[rel="prefetch"]').forEach((link) => link.remove());
+		ahead.forEach((element) => element.remove());
+		document.body.querySelectorAll('link').forEach((link) => link.remove());
 	});
 
 	test('the follow-up timers end with the services', async () => {

@@ -22,8 +22,12 @@ beforeEach(() => {
 afterEach(() => {
 	restore();
 	document.head.innerHTML = '';
+	// The building scripts stay in the page; the next test counts its own.
+	document.querySelectorAll('script').forEach((script) => script.remove());
 });
 
+/** A view adds its building script after the frame that shows its markers. */
+const building_script_added = () => vi.waitFor(() => expect(double.waiting_building_scripts()).toBe(1));
 const group = (index = 0) => double.maps[index].layers.find((layer) => layer.kind === 'group')!;
 const markers = (layers: StandInLayer[]) => layers.filter((layer) => layer.kind === 'marker');
 
@@ -135,6 +139,7 @@ describe('the two location maps at their start and end', () => {
 		const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 		const failed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 		render(MapLocationEdit, { marker_location: [32.88, 13.19] });
+		await building_script_added();
 		double.load_building_scripts({ define: false });
 		await vi.waitFor(() => expect(logged).toHaveBeenCalledTimes(8));
 		expect(logged.mock.calls).toEqual([
@@ -156,6 +161,7 @@ describe('the two location maps at their start and end', () => {
 		const failed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 		render(MapSelecLocation, { driver_location: [32.7, 13.7] });
 		const [before] = group().members;
+		await building_script_added();
 		double.load_building_scripts();
 		await vi.waitFor(() => expect(group().members[0]).not.toBe(before));
 		expect(markers(group().members).map((marker) => marker.args[0])).toEqual([[32.7, 13.7]]);

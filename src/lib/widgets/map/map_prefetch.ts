@@ -1,13 +1,17 @@
 // The map files fetched ahead into the browser's cache while a signed-in page is idle, so
 // that the first map the driver opens reads its script, style sheet, marker images and
-// building layer from there rather than over the network. Nothing is run here: each view
-// still adds and runs its own copies.
+// building layer from there rather than over the network. The library's script is also run
+// once then, so that the first map finds the library's global ready instead of waiting for
+// its own copy to compile and run, its style sheet is parsed and its marker images decoded
+// ahead. Each view still adds and runs its own copies.
 import {
 	BUILDING_LAYER_SCRIPT,
 	MAP_LIBRARY_IMAGES,
 	MAP_LIBRARY_SCRIPT,
 	MAP_LIBRARY_STYLE
 } from './map_assets.js';
+import { map_globals } from './map_library';
+import { rehearse_map } from './map_rehearsal';
 
 /** What a first map asks for, in that order. */
 export const MAP_PREFETCH_URLS: readonly string[] = [
@@ -35,26 +39,84 @@ export const when_idle: WhenIdle = (callback) => {
 };
 
 let prefetched = false;
+// Held for the page's life: an image nobody holds may drop out of the page's memory cache,
+// and the first marker would load and decode it again.
+let decoded: HTMLImageElement[] = [];
 
-/** Adds one prefetch hint per map file to the page head, once per page. */
-export function prefetch_map_files(): void {
+const is_image = (url: string) => url.startsWith(MAP_LIBRARY_IMAGES);
+
+/** Fetches and runs the library's script; the element goes once it has run, the global stays. */
+function run_library_script(url: string, after: () => void): void {
+	const script = document.createElement('script');
+	script.src = url;
+	script.addEventListener(
+		'load',
+		() => {
+			script.remove();
+			after();
+		},
+		{ once: true }
+	);
+	script.addEventListener('error', () => script.remove(), { once: true });
+	document.head.append(script);
+}
+
+/**
+ * Fetches and parses the library's style sheet under a media query that never matches, so
+ * that nothing of it applies; kept in the page, so that a view's own sheet finds it parsed.
+ */
+function parse_style_sheet(url: string): void {
+	const link = document.createElement('link');
+	link.rel = 'stylesheet';
+	link.media = 'not all';
+	link.href = url;
+	document.body.append(link);
+}
+
+function decode_image(url: string): void {
+	const image = new Image();
+	image.src = url;
+	// A failed decode only means the first marker decodes it itself.
+	image.decode?.().catch(() => {});
+	decoded.push(image);
+}
+
+function prefetch_hint(url: string): void {
+	const link = document.createElement('link');
+	link.rel = 'prefetch';
+	link.href = url;
+	document.head.append(link);
+}
+
+/** A map rehearsed with the library its script defined. */
+function rehearse(): void {
+	const L = map_globals().L;
+	if (L) rehearse_map(L);
+}
+
+/**
+ * Fetches each map file ahead once per page: the library run (and a map rehearsed with it at
+ * the next idle moment), the style sheet parsed, the images decoded, the rest hinted.
+ */
+export function prefetch_map_files(idle: WhenIdle = when_idle): void {
 	if (prefetched) return;
 	prefetched = true;
 	for (const url of MAP_PREFETCH_URLS) {
-		const link = document.createElement('link');
-		link.rel = 'prefetch';
-		link.href = url;
-		document.head.append(link);
+		if (url === MAP_LIBRARY_SCRIPT) run_library_script(url, () => idle(rehearse));
+		else if (url === MAP_LIBRARY_STYLE) parse_style_sheet(url);
+		else if (is_image(url)) decode_image(url);
+		else prefetch_hint(url);
 	}
 }
 
 /** The prefetch at the next idle moment; answers the function that calls it off while it waits. */
 export function prefetch_map_files_when_idle(idle: WhenIdle = when_idle): () => void {
 	if (prefetched) return () => {};
-	return idle(prefetch_map_files);
+	return idle(() => prefetch_map_files(idle));
 }
 
 /** Forgets the page's prefetch, for tests that start from a fresh page. */
 export function forget_map_prefetch(): void {
 	prefetched = false;
+	decoded = [];
 }

@@ -14,6 +14,9 @@ import { create_map_view, LIBRARY_POLL_MS, type DrawStep, type MapViewOptions } 
 import MapView from './MapView.svelte';
 import { popup_text } from './popup_text';
 
+// The fake timers run an animation frame every 16 ms; a view goes on at the timer just after.
+const AFTER_FRAME_MS = 17;
+
 let double: MapLibraryDouble;
 let restore: () => void;
 
@@ -49,6 +52,10 @@ function started(options: MapViewOptions = {}) {
 const kinds = (layers: StandInLayer[]) => layers.map((layer) => layer.kind);
 const group_of = (index = 0) => double.maps[index].layers.find((layer) => layer.kind === 'group')!;
 const head_count = (selector: string) => document.head.querySelectorAll(selector).length;
+const building_scripts = () =>
+	document.body.querySelectorAll(`script[src="${BUILDING_LAYER_SCRIPT}"]`).length;
+/** Lets the frame after the markers pass; a view adds its building script after it. */
+const next_frame = () => vi.advanceTimersByTimeAsync(AFTER_FRAME_MS);
 const marker_at =
 	(point: [number, number]): DrawStep =>
 	({ L, layers }) => {
@@ -73,6 +80,7 @@ describe('the map start', () => {
 		// Not guessed from a style sheet that may still be loading.
 		expect(double.globals().L?.Icon.Default.imagePath).toBe(MAP_LIBRARY_IMAGES);
 
+		await next_frame();
 		double.load_building_scripts();
 		await done;
 		expect(kinds(map.layers)).toEqual(['tiles', 'group', 'buildings']);
@@ -89,6 +97,7 @@ describe('the map start', () => {
 		expect(double.maps).toHaveLength(0);
 		await vi.advanceTimersByTimeAsync(1);
 		expect(double.maps).toHaveLength(1);
+		await next_frame();
 		expect(vi.getTimerCount()).toBe(0);
 	});
 
@@ -105,6 +114,7 @@ describe('the map start', () => {
 		// The poll goes on as before, and is over once the map is built.
 		await vi.advanceTimersByTimeAsync(LIBRARY_POLL_MS / 2);
 		expect(double.maps).toHaveLength(1);
+		await next_frame();
 		expect(vi.getTimerCount()).toBe(0);
 	});
 
@@ -137,6 +147,7 @@ describe('the map start', () => {
 		double.define_library();
 		const after_start = vi.fn();
 		const { view, done, failures } = started({ after_start });
+		await next_frame();
 		view.destroy();
 		double.load_building_scripts();
 		await done;
@@ -154,6 +165,7 @@ describe('the map start', () => {
 		double.define_library();
 		const after_start = vi.fn();
 		const { done, failures } = started({ buildings, after_start });
+		await next_frame();
 		double.load_building_scripts({ define: false });
 		await done;
 		expect(failures.start).toHaveLength(failed);
@@ -168,6 +180,7 @@ describe('the map start', () => {
 		double.define_library();
 		if (failing === 'tileLayer') double.fail_next('tileLayer');
 		const { done, failures } = started();
+		await next_frame();
 		if (failing === 'script') double.fail_building_scripts();
 		await done;
 		expect(failures.start).toHaveLength(1);
@@ -179,6 +192,7 @@ describe('the map start', () => {
 		double.define_library();
 		const steps: string[] = [];
 		const { done } = started({ progress: (step, map) => steps.push(map ? `${step}+map` : step) });
+		await next_frame();
 		double.load_building_scripts();
 		await done;
 		expect(steps).toEqual([
@@ -193,13 +207,14 @@ describe('the map start', () => {
 		]);
 	});
 
-	it('gives every view its own library script, style sheet and building script', () => {
+	it('gives every view its own library script, style sheet and building script', async () => {
 		double.define_library();
 		const first = started();
 		started();
 		expect(head_count(`script[src="${MAP_LIBRARY_SCRIPT}"]`)).toBe(2);
 		expect(head_count(`link[rel="stylesheet"][href="${MAP_LIBRARY_STYLE}"]`)).toBe(2);
-		expect(document.body.querySelectorAll(`script[src="${BUILDING_LAYER_SCRIPT}"]`)).toHaveLength(2);
+		await next_frame();
+		expect(building_scripts()).toBe(2);
 
 		first.view.destroy();
 		expect(head_count(`script[src="${MAP_LIBRARY_SCRIPT}"]`)).toBe(1);
@@ -238,8 +253,25 @@ describe('drawing', () => {
 		await vi.advanceTimersByTimeAsync(LIBRARY_POLL_MS);
 		expect(group_of().members.map((layer) => layer.args)).toEqual([[[2, 2]]]);
 		expect(kinds(double.maps[0].layers)).toEqual(['tiles', 'group']);
+		await next_frame();
 		double.load_building_scripts();
 		await done;
+	});
+
+	it('adds the building script only after the frame that shows the drawing, and none for a view gone by then', async () => {
+		double.define_library();
+		const shown = started();
+		shown.view.draw(marker_at([1, 1]));
+		const gone = started();
+		expect(group_of().members).toHaveLength(1);
+		expect(building_scripts()).toBe(0);
+		gone.view.destroy();
+		await next_frame();
+		expect(building_scripts()).toBe(1);
+		double.load_building_scripts();
+		await Promise.all([shown.done, gone.done]);
+		expect(kinds(double.maps[0].layers)).toEqual(['tiles', 'group', 'buildings']);
+		expect(kinds(double.maps[1].layers)).toEqual([]);
 	});
 
 	it('replaces the previous drawing at each run', () => {

@@ -78,6 +78,11 @@ export interface MapView {
 	destroy(): void;
 }
 
+/** Resolves once the next frame has been drawn. */
+function after_next_frame(): Promise<void> {
+	return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 function head_element(tag: 'script' | 'link', url: string): HTMLElement {
 	const element = document.createElement(tag);
 	if (element instanceof HTMLScriptElement) element.src = url;
@@ -172,6 +177,10 @@ export function create_map_view(options: MapViewOptions = {}): MapView {
 			run_draw(step, ready);
 		}
 
+		// The building script, its tiles and their answers would otherwise hold back the frame
+		// that shows the markers.
+		await after_next_frame();
+		if (destroyed) return;
 		await lazy_load_script(BUILDING_LAYER_SCRIPT);
 		if (destroyed) return;
 		progress('building_script', map);

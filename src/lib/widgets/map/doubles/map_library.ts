@@ -56,6 +56,8 @@ export interface MapLibraryDouble {
 	load_building_scripts(options?: { define: boolean }): void;
 	/** Fails every building script the views added so far. */
 	fail_building_scripts(): void;
+	/** How many building scripts the views added that have neither loaded nor failed yet. */
+	waiting_building_scripts(): number;
 	/** The next map method of this name throws. */
 	fail_next(method: 'map' | 'tileLayer' | 'remove'): void;
 	/** The globals as the views see them while the double is in use. */
@@ -221,6 +223,7 @@ export function create_map_library_double(): MapLibraryDouble {
 				script.dispatchEvent(new Event('error'));
 			}
 		},
+		waiting_building_scripts: () => building_scripts().length,
 		fail_next(method) {
 			failing.add(method);
 		},
