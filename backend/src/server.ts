@@ -17,6 +17,7 @@ import { client_groups, trusted_proxies } from './client_address.ts';
 import { bound_connections, type ConnectionLimits } from './connection_limits.ts';
 import { lock_data_dir } from './data_dir_lock.ts';
 import { open_database, type Db } from './db.ts';
+import { analyze_grown_tables, keep_statistics } from './db_statistics.ts';
 import { own_turns, taking_turns } from './db_turns.ts';
 import {
 	create_graphql_executor,
@@ -154,6 +155,8 @@ async function start_locked(
 	try {
 		// Writes only into a database without drivers.
 		await seed_demo_data(db, seed_options, logins);
+		// A server's autovacuum keeps its statistics; the embedded database has only these.
+		if (!settings.database_url) await analyze_grown_tables(db);
 	} catch (error) {
 		await db.close();
 		throw error;
@@ -347,6 +350,7 @@ async function start_locked(
 	}
 	server.on('error', (error) => backend_log.error('server error:', error));
 	const { port } = server.address() as AddressInfo;
+	const statistics = settings.database_url ? null : keep_statistics(turns('database:statistics'));
 
 	let closing: Promise<void> | undefined;
 	return {
@@ -355,10 +359,13 @@ async function start_locked(
 		close: () =>
 			(closing ??= (async () => {
 				const closed = new Promise<void>((done) => server.close(() => done()));
+				// Before the database closes, the statistics pass that runs ends.
+				const counted = statistics?.close();
 				await live_events.close();
 				server.closeAllConnections();
 				await closed;
 				await json_worker.close();
+				await counted;
 				await db.close();
 			})())
 	};
