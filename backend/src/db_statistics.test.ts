@@ -68,10 +68,24 @@ describe('the statistics pass', () => {
 		expect(statements).toEqual(['check', 'ANALYZE messages']);
 	});
 
+	it('looks at the tables once enough statements were asked, however soon', async () => {
+		const { db, statements, end } = held_db();
+		const keeper = keep_statistics(db, { every_ms: 60_000, every_statements: 3 });
+		keeper.noted();
+		keeper.noted();
+		await settle();
+		expect(statements).toEqual([]);
+		keeper.noted();
+		await settle();
+		expect(statements).toEqual(['check', 'ANALYZE messages']);
+		end();
+		await keeper.close();
+	});
+
 	it('runs one pass at a time, and closes only once the pass has ended', async () => {
 		vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
 		const { db, statements, end } = held_db();
-		const keeper = keep_statistics(db, 1000);
+		const keeper = keep_statistics(db, { every_ms: 1000 });
 		vi.advanceTimersByTime(999);
 		await settle();
 		expect(statements).toEqual([]);

@@ -35,23 +35,42 @@ export async function analyze_grown_tables(db: Queryable, stopped = () => false)
 /** How often the tables are looked at by default: a chat or a day's routes grow in minutes. */
 export const STATISTICS_CHECK_MS = 30_000;
 
+/**
+ * Statements between looks, however soon: rows written in bulk are read at once, and until the
+ * table is counted the planner may read all of them to answer a page. The look costs about what
+ * one small statement does.
+ */
+export const STATISTICS_CHECK_STATEMENTS = 200;
+
 export interface StatisticsKeeper {
+	/** Tells of one statement asked of the database; the pass runs once enough were. */
+	noted(): void;
 	/** No pass starts after this; answers once the pass that runs, if any, has ended. */
 	close(): Promise<void>;
 }
 
-/** Every `every_ms`, analyzes the grown tables through `db`, one pass at a time. */
-export function keep_statistics(db: Queryable, every_ms = STATISTICS_CHECK_MS): StatisticsKeeper {
+/** Every `every_ms`, and every `every_statements` noted, analyzes the grown tables through `db`, one pass at a time. */
+export function keep_statistics(
+	db: Queryable,
+	{ every_ms = STATISTICS_CHECK_MS, every_statements = STATISTICS_CHECK_STATEMENTS } = {}
+): StatisticsKeeper {
 	let closed = false;
 	let running: Promise<unknown> | null = null;
-	const timer = setInterval(() => {
+	let statements = 0;
+	const pass = () => {
 		if (running || closed) return;
+		statements = 0;
 		running = analyze_grown_tables(db, () => closed)
 			.catch((error: Error) => backend_log.warn('database: the statistics pass failed:', error.message))
 			.finally(() => (running = null));
-	}, every_ms);
+	};
+	const timer = setInterval(pass, every_ms);
 	timer.unref();
 	return {
+		noted: () => {
+			statements += 1;
+			if (statements >= every_statements) pass();
+		},
 		close: async () => {
 			closed = true;
 			clearInterval(timer);

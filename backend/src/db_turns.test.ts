@@ -68,6 +68,17 @@ describe('statements taking turns', () => {
 		await expect(Promise.all([next_of_a, of_b])).resolves.toHaveLength(2);
 		expect(started).toEqual(['a1', 'b1', 'a2']);
 	});
+
+	test('each statement and transaction is told of as it is asked, before its turn', async () => {
+		const { db, end } = held_db();
+		let asked = 0;
+		const turns = taking_turns(db, () => (asked += 1));
+		const work = [turns('a').query('a1'), turns('a').query('a2'), turns('b').transaction(async () => {})];
+		expect(asked).toBe(3);
+		await end();
+		await end();
+		await Promise.all(work);
+	});
 });
 
 describe('turns on a real database', () => {

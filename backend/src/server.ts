@@ -17,7 +17,7 @@ import { client_groups, trusted_proxies } from './client_address.ts';
 import { bound_connections, type ConnectionLimits } from './connection_limits.ts';
 import { lock_data_dir } from './data_dir_lock.ts';
 import { open_database, type Db } from './db.ts';
-import { analyze_grown_tables, keep_statistics } from './db_statistics.ts';
+import { analyze_grown_tables, keep_statistics, type StatisticsKeeper } from './db_statistics.ts';
 import { own_turns, taking_turns } from './db_turns.ts';
 import {
 	create_graphql_executor,
@@ -169,7 +169,9 @@ async function start_locked(
 	// The two refer to each other: closing a session ends its streams, and the streams
 	// check that their sessions are still open.
 	// A server's pool holds many connections; only the embedded database needs the turns.
-	const turns = settings.database_url ? own_turns(db) : taking_turns(db);
+	// Heard of from the start; it looks at the tables only once the server listens.
+	let statistics: StatisticsKeeper | null = null;
+	const turns = settings.database_url ? own_turns(db) : taking_turns(db, () => statistics?.noted());
 	const live_events = new LiveEvents(db, load_message, (handles) => auth.open_sessions(handles));
 	const auth = create_auth(db, settings, (handle) => live_events.end_session(handle), turns);
 	try {
@@ -350,7 +352,7 @@ async function start_locked(
 	}
 	server.on('error', (error) => backend_log.error('server error:', error));
 	const { port } = server.address() as AddressInfo;
-	const statistics = settings.database_url ? null : keep_statistics(turns('database:statistics'));
+	if (!settings.database_url) statistics = keep_statistics(turns('database:statistics'));
 
 	let closing: Promise<void> | undefined;
 	return {
