@@ -21,7 +21,10 @@ export function taking_turns(db: Db, asked?: () => void): DbTurns {
 	function in_turn<T>(client: string, task: () => Promise<T>): Promise<T> {
 		asked?.();
 		const before = last.get(client);
-		const run = before ? before.then(() => queue.run(client, task)) : queue.run(client, task);
+		// Each turn begins after the event loop has taken in what arrived meanwhile: the embedded
+		// database runs on this thread, so back-to-back statements would keep others' requests out.
+		const turn = () => new Promise<void>((resolve) => setImmediate(resolve)).then(task);
+		const run = before ? before.then(() => queue.run(client, turn)) : queue.run(client, turn);
 		const settled = run.then(
 			() => undefined,
 			() => undefined
