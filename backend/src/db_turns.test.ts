@@ -4,8 +4,10 @@ import type { Db } from './db.ts';
 import { taking_turns } from './db_turns.ts';
 import { open_test_database } from './testing/open_test_database.ts';
 
-/** Lets every settled promise's continuation run. */
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Lets every settled promise's continuation run, and the next turn begin a loop turn later. */
+const settle = async () => {
+	for (let n = 0; n < 2; n += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+};
 
 /**
  * A database that runs what it is given at once and holds each statement until the test lets
@@ -67,6 +69,28 @@ describe('statements taking turns', () => {
 		await end();
 		await expect(Promise.all([next_of_a, of_b])).resolves.toHaveLength(2);
 		expect(started).toEqual(['a1', 'b1', 'a2']);
+	});
+
+	test('a request that arrives while one client reads page after page goes before his next page', async () => {
+		const started: string[] = [];
+		const query = async (sql: string) => (started.push(sql), { rows: [] as never[] });
+		const turns = taking_turns({ ...held_db().db, query });
+		// The other request arrives as the event loop next takes in what came, as a socket's would.
+		const arrival = new Promise((resolve) => setImmediate(() => resolve(turns('probe').query('p1'))));
+		for (const page of ['h1', 'h2', 'h3']) await turns('reader').query(page);
+		await arrival;
+		expect(started).toEqual(['h1', 'p1', 'h2', 'h3']);
+	});
+
+	test('each statement and transaction is told of as it is asked, before its turn', async () => {
+		const { db, end } = held_db();
+		let asked = 0;
+		const turns = taking_turns(db, () => (asked += 1));
+		const work = [turns('a').query('a1'), turns('a').query('a2'), turns('b').transaction(async () => {})];
+		expect(asked).toBe(3);
+		await end();
+		await end();
+		await Promise.all(work);
 	});
 });
 

@@ -8,16 +8,23 @@ import { FairQueue } from './fair_queue.ts';
 /** The database as one client sees it, named by a key such as `driver:<id>` or `address:<group>`. */
 export type DbTurns = (client: string) => Db;
 
-/** A view of `db` per client whose statements and transactions take turns with other clients'. */
-export function taking_turns(db: Db): DbTurns {
+/**
+ * A view of `db` per client whose statements and transactions take turns with other clients';
+ * `asked` hears of each as it is asked.
+ */
+export function taking_turns(db: Db, asked?: () => void): DbTurns {
 	const queue = new FairQueue(1, Number.POSITIVE_INFINITY);
 	// Each client's last statement asked for: the next waits for it before it joins the queue,
 	// so that a client whose statement just ended goes behind those already waiting.
 	const last = new Map<string, Promise<unknown>>();
 
 	function in_turn<T>(client: string, task: () => Promise<T>): Promise<T> {
+		asked?.();
 		const before = last.get(client);
-		const run = before ? before.then(() => queue.run(client, task)) : queue.run(client, task);
+		// Each turn begins after the event loop has taken in what arrived meanwhile: the embedded
+		// database runs on this thread, so back-to-back statements would keep others' requests out.
+		const turn = () => new Promise<void>((resolve) => setImmediate(resolve)).then(task);
+		const run = before ? before.then(() => queue.run(client, turn)) : queue.run(client, turn);
 		const settled = run.then(
 			() => undefined,
 			() => undefined

@@ -17,6 +17,7 @@ import { client_groups, trusted_proxies } from './client_address.ts';
 import { bound_connections, type ConnectionLimits } from './connection_limits.ts';
 import { lock_data_dir } from './data_dir_lock.ts';
 import { open_database, type Db } from './db.ts';
+import { analyze_grown_tables, keep_statistics, type StatisticsKeeper } from './db_statistics.ts';
 import { own_turns, taking_turns } from './db_turns.ts';
 import {
 	create_graphql_executor,
@@ -157,6 +158,8 @@ async function start_locked(
 	try {
 		// Writes only into a database without drivers.
 		await seed_demo_data(db, seed_options, logins);
+		// A server's autovacuum keeps its statistics; the embedded database has only these.
+		if (!settings.database_url) await analyze_grown_tables(db);
 	} catch (error) {
 		await db.close();
 		throw error;
@@ -169,7 +172,9 @@ async function start_locked(
 	// The two refer to each other: closing a session ends its streams, and the streams
 	// check that their sessions are still open.
 	// A server's pool holds many connections; only the embedded database needs the turns.
-	const turns = settings.database_url ? own_turns(db) : taking_turns(db);
+	// Heard of from the start; it looks at the tables only once the server listens.
+	let statistics: StatisticsKeeper | null = null;
+	const turns = settings.database_url ? own_turns(db) : taking_turns(db, () => statistics?.noted());
 	const live_events = new LiveEvents(db, load_message, (handles) => auth.open_sessions(handles));
 	const auth = create_auth(db, settings, (handle) => live_events.end_session(handle), turns);
 	try {
@@ -350,6 +355,7 @@ async function start_locked(
 	}
 	server.on('error', (error) => backend_log.error('server error:', error));
 	const { port } = server.address() as AddressInfo;
+	if (!settings.database_url) statistics = keep_statistics(turns('database:statistics'));
 
 	let closing: Promise<void> | undefined;
 	return {
@@ -358,10 +364,13 @@ async function start_locked(
 		close: () =>
 			(closing ??= (async () => {
 				const closed = new Promise<void>((done) => server.close(() => done()));
+				// Before the database closes, the statistics pass that runs ends.
+				const counted = statistics?.close();
 				await live_events.close();
 				server.closeAllConnections();
 				await closed;
 				await json_worker.close();
+				await counted;
 				await db.close();
 			})())
 	};

@@ -475,13 +475,15 @@ $$;
 DROP FUNCTION IF EXISTS route_payload_json(uuid, boolean);
 DROP FUNCTION IF EXISTS shipment_json(uuid, boolean);
 
--- One side's party of a message, from the row of its left join; null when that party is absent.
+-- One side's party of a message, from its row; null when that party is absent.
 CREATE OR REPLACE FUNCTION chat_party(id uuid, name text, image_id uuid) RETURNS jsonb LANGUAGE sql IMMUTABLE AS $$
 	SELECT CASE WHEN id IS NULL THEN NULL ELSE jsonb_build_object('id', id, 'name', name, 'image_id', image_id) END
 $$;
 
--- Messages in the form the chat reads, built by joins rather than one lookup per message, so
--- that a page of them is one set-based query; filter and order on the plain columns beside it.
+-- Messages in the form the chat reads, each party looked up by its key only on the side that
+-- names it: a page of them plans in a moment whatever the planner knows of the tables, where
+-- nine joins would have it weigh their orders at every statement. Filter and order on the
+-- plain columns beside it.
 DROP FUNCTION IF EXISTS chat_message_json(uuid);
 DROP FUNCTION IF EXISTS chat_party_json(text, uuid);
 CREATE OR REPLACE VIEW chat_messages AS
@@ -489,27 +491,18 @@ CREATE OR REPLACE VIEW chat_messages AS
 		'id', m.id,
 		'text', m.text,
 		'date_created', iso_utc(m.date_created),
-		'attachments', att.attachments,
+		'attachments', (
+			SELECT jsonb_agg(jsonb_build_object('id', a.id, 'type', a.type, 'duration', a.duration) ORDER BY a.position)
+			FROM message_attachments a WHERE a.message_id = m.id),
 		'location_stamp', m.location_stamp,
 		'From', jsonb_build_object(
-			'Buyer', chat_party(fb.id, fb.name, fb.image_id),
-			'Seller', chat_party(fs.id, fs.name, fs.image_id),
-			'Driver', chat_party(fd.id, fd.name, fd.image_id),
-			'Operator', chat_party(fo.id, fo.name, fo.image_id)),
+			'Buyer', CASE WHEN m.from_buyer_id IS NOT NULL THEN (SELECT chat_party(p.id, p.name, p.image_id) FROM buyers p WHERE p.id = m.from_buyer_id) END,
+			'Seller', CASE WHEN m.from_seller_id IS NOT NULL THEN (SELECT chat_party(p.id, p.name, p.image_id) FROM sellers p WHERE p.id = m.from_seller_id) END,
+			'Driver', CASE WHEN m.from_driver_id IS NOT NULL THEN (SELECT chat_party(p.id, p.name, p.image_id) FROM drivers p WHERE p.id = m.from_driver_id) END,
+			'Operator', CASE WHEN m.from_operator_id IS NOT NULL THEN (SELECT chat_party(p.id, p.name, p.image_id) FROM operators p WHERE p.id = m.from_operator_id) END),
 		'To', jsonb_build_object(
-			'Buyer', chat_party(tb.id, tb.name, tb.image_id),
-			'Seller', chat_party(ts.id, ts.name, ts.image_id),
-			'Driver', chat_party(td.id, td.name, td.image_id),
-			'Operator', chat_party(tp.id, tp.name, tp.image_id))) AS message
-	FROM messages m
-	LEFT JOIN buyers fb ON fb.id = m.from_buyer_id
-	LEFT JOIN sellers fs ON fs.id = m.from_seller_id
-	LEFT JOIN drivers fd ON fd.id = m.from_driver_id
-	LEFT JOIN operators fo ON fo.id = m.from_operator_id
-	LEFT JOIN buyers tb ON tb.id = m.to_buyer_id
-	LEFT JOIN sellers ts ON ts.id = m.to_seller_id
-	LEFT JOIN drivers td ON td.id = m.to_driver_id
-	LEFT JOIN operators tp ON tp.id = m.to_operator_id
-	LEFT JOIN LATERAL (
-		SELECT jsonb_agg(jsonb_build_object('id', a.id, 'type', a.type, 'duration', a.duration) ORDER BY a.position) AS attachments
-		FROM message_attachments a WHERE a.message_id = m.id) att ON true;
+			'Buyer', CASE WHEN m.to_buyer_id IS NOT NULL THEN (SELECT chat_party(p.id, p.name, p.image_id) FROM buyers p WHERE p.id = m.to_buyer_id) END,
+			'Seller', CASE WHEN m.to_seller_id IS NOT NULL THEN (SELECT chat_party(p.id, p.name, p.image_id) FROM sellers p WHERE p.id = m.to_seller_id) END,
+			'Driver', CASE WHEN m.to_driver_id IS NOT NULL THEN (SELECT chat_party(p.id, p.name, p.image_id) FROM drivers p WHERE p.id = m.to_driver_id) END,
+			'Operator', CASE WHEN m.to_operator_id IS NOT NULL THEN (SELECT chat_party(p.id, p.name, p.image_id) FROM operators p WHERE p.id = m.to_operator_id) END)) AS message
+	FROM messages m;

@@ -131,6 +131,13 @@ interface Budgeted {
 	answer?: AnswerBudget;
 }
 
+/** Charges a field's key and value to the budget; answers the value, or null once it is spent. */
+function counted(budget: AnswerBudget, info: GraphQLResolveInfo, leaf: boolean, value: unknown): unknown {
+	const key_bytes = String(info.path.key).length + 4;
+	const bytes = leaf ? leaf_bytes(value) : Array.isArray(value) ? value.length * 2 + 2 : 2;
+	return budget.charge(key_bytes + bytes) ? value : null;
+}
+
 /**
  * Wraps every field of the schema's object types. Once the budget is spent, fields answer
  * null without running their resolver, so the rest of the execution is cheap; the executor
@@ -146,13 +153,11 @@ export function count_answer_bytes(schema: GraphQLSchema): void {
 				const budget = context?.answer;
 				if (!budget) return resolve(source, args, context, info);
 				if (budget.exceeded) return null;
-				const key_bytes = String(info.path.key).length + 4;
-				const counted = (value: unknown) => {
-					const bytes = leaf ? leaf_bytes(value) : Array.isArray(value) ? value.length * 2 + 2 : 2;
-					return budget.charge(key_bytes + bytes) ? value : null;
-				};
 				const value = resolve(source, args, context, info);
-				return is_promise(value) ? value.then(counted) : counted(value);
+				// A function made per field only for the few that wait: a long list has many fields.
+				return is_promise(value)
+					? value.then((settled) => counted(budget, info, leaf, settled))
+					: counted(budget, info, leaf, value);
 			};
 		}
 	}
