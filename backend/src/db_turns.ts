@@ -3,6 +3,7 @@
 // client has one statement (or transaction) before the database at a time, and waiting clients
 // take turns. A server's pool holds many connections and needs none of this: `own_turns`.
 import type { Db } from './db.ts';
+import { let_others_in } from './event_loop.ts';
 import { FairQueue } from './fair_queue.ts';
 
 /** The database as one client sees it, named by a key such as `driver:<id>` or `address:<group>`. */
@@ -23,7 +24,7 @@ export function taking_turns(db: Db, asked?: () => void): DbTurns {
 		const before = last.get(client);
 		// Each turn begins after the event loop has taken in what arrived meanwhile: the embedded
 		// database runs on this thread, so back-to-back statements would keep others' requests out.
-		const turn = () => new Promise<void>((resolve) => setImmediate(resolve)).then(task);
+		const turn = () => let_others_in().then(task);
 		const run = before ? before.then(() => queue.run(client, turn)) : queue.run(client, turn);
 		const settled = run.then(
 			() => undefined,

@@ -94,7 +94,17 @@ describe('failed sign-ins', () => {
 			if (login === '0780000004') await add_driver(backend, login, PASSWORD);
 			const answers = await Promise.all(Array.from({ length: 40 }, () => status_of(login, 'wrong-password')));
 			const checked = answers.filter((answer) => answer.status === 'WRONG_CREDENTIALS_ERROR');
-			expect(checked).toHaveLength(FREE_SIGN_IN_FAILURES + 1);
+			// Every password checked is one failure counted: none slipped past another's count.
+			// (On a slow machine a first wait of one second may pass during the burst and let
+			// one more through, so the number checked is not fixed; the waits double, so most
+			// of the 40 always wait.)
+			const counted = await backend.db.query<{ failures: number }>(
+				`SELECT failures FROM sign_in_failures_by_client WHERE login = $1`,
+				[login]
+			);
+			expect(counted.rows.map((row) => Number(row.failures))).toEqual([checked.length]);
+			expect(checked.length).toBeGreaterThanOrEqual(FREE_SIGN_IN_FAILURES + 1);
+			expect(checked.length).toBeLessThan(FREE_SIGN_IN_FAILURES + 6);
 			expect(answers.filter((answer) => answer.status === 'GENERAL_ERROR')).toHaveLength(40 - checked.length);
 		}
 	});
