@@ -220,7 +220,7 @@ describe('the size of an answer', () => {
 			...world.db,
 			query: async (sql, params) => {
 				const answer = await world.db.query(sql, params);
-				if (sql.includes('chat_messages')) read.message_rows += answer.rows.length;
+				if (/FROM messages m\s+WHERE/.test(sql)) read.message_rows += answer.rows.length;
 				return answer as never;
 			}
 		};

@@ -7,6 +7,7 @@ import { collect_pages, item_bytes, selected_members } from './answer_size.ts';
 import { decode_attachments } from './attachments.ts';
 import type { Context, StorageLimits } from './context.ts';
 import { pg_code, refuse } from './errors.ts';
+import { MESSAGE_COLUMNS, PartyRecords, type MessageRow } from './message_records.ts';
 import { SqlParams, where_conditions, type Comparison } from './filters.ts';
 import { delete_object_parts, picture_refusal, write_object_parts } from '../storage.ts';
 import type { RefusalMemory } from './refusal_memory.ts';
@@ -119,8 +120,9 @@ export async function messages(
 	].join(' AND ');
 	// One side at a time, so that each reads its index in order and stops at the page's end; a
 	// message from the driver to himself comes from the first side only.
-	const sql = `SELECT c.message, c.date_created::text AS date, c.id FROM chat_messages c
-	WHERE c.id = ANY(ARRAY(SELECT id FROM (
+	// Plain columns: the message's record is built below, its parties read once per answer.
+	const sql = `SELECT ${MESSAGE_COLUMNS}, m.date_created::text AS date FROM messages m
+	WHERE m.id = ANY(ARRAY(SELECT id FROM (
 		(SELECT id, date_created FROM messages WHERE from_driver_id = ${viewer}::uuid AND ${conditions}
 			ORDER BY ${order()} LIMIT ${page_limit})
 		UNION ALL
@@ -128,7 +130,7 @@ export async function messages(
 			WHERE to_driver_id = ${viewer}::uuid AND from_driver_id IS DISTINCT FROM ${viewer}::uuid AND ${conditions}
 			ORDER BY ${order()} LIMIT ${page_limit})
 	) sides ORDER BY ${order()} LIMIT ${page_limit}))
-	ORDER BY ${order('c.')}`;
+	ORDER BY ${order('m.')}`;
 	// The texts' lengths as stored, without reading the texts themselves: one statement over
 	// the rest of the range, since without the table's statistics any statement along the
 	// sides reads the whole range anyway.
@@ -138,23 +140,24 @@ export async function messages(
 	// The first page is small and each next one at most twice the last: a chat of long texts
 	// never costs one long query, however it begins.
 	let limit = Math.min(page_size, FIRST_PAGE_SIZE);
+	const parties = new PartyRecords(ctx.db);
 	const fetch_page = async (after: PageCursor | null) => {
 		const cursor = after ?? FIRST_CURSOR[direction];
 		const asked = limit;
-		const { rows } = await ctx.db.query<{ message: ChatMessage; date: string; id: string }>(sql, [
+		const { rows } = await ctx.db.query<MessageRow & { date: string }>(sql, [
 			...filter_values,
 			cursor.date,
 			cursor.id,
 			asked
 		]);
-		const text_bytes = rows.reduce((sum, row) => sum + Buffer.byteLength(row.message.text ?? ''), 0);
+		const text_bytes = rows.reduce((sum, row) => sum + Buffer.byteLength(row.text ?? ''), 0);
 		limit = Math.max(
 			1,
 			Math.min(page_size, asked * 2, Math.floor((asked * MESSAGE_PAGE_TEXT_BYTES) / (text_bytes || 1)))
 		);
 		const last = rows.at(-1);
 		return {
-			items: rows.map((row) => row.message),
+			items: await parties.messages(rows),
 			next: rows.length === asked && last ? { date: last.date, id: last.id } : null
 		};
 	};
