@@ -42,6 +42,12 @@ const PARTIES_SQL = KINDS.map(
 		`SELECT '${key}' AS kind, id, name, image_id FROM ${table} WHERE id = ANY($${n + 1}::uuid[])`
 ).join(' UNION ALL ');
 
+// Each side's column for each kind, named once rather than for every row.
+const SIDE_COLUMNS = {
+	from: KINDS.map(({ key, column }) => ({ key, name: `from_${column}_id` as PartyColumn })),
+	to: KINDS.map(({ key, column }) => ({ key, name: `to_${column}_id` as PartyColumn }))
+};
+
 /** The parties read so far in one answer, by kind and id; null for one that is gone. */
 export class PartyRecords {
 	private readonly known = new Map<PartyKey, Map<string, ChatPartyRecord | null>>(
@@ -52,35 +58,34 @@ export class PartyRecords {
 
 	/** The page's messages, after reading the parties not yet known in one statement. */
 	async messages(rows: MessageRow[]): Promise<ChatMessage[]> {
-		const missing = KINDS.map(({ key, column }) => {
-			const known = this.known.get(key)!;
-			const ids = new Set<string>();
-			for (const row of rows) {
-				for (const side of ['from', 'to'] as const) {
-					const id = row[`${side}_${column}_id`];
-					if (id !== null && !known.has(id)) ids.add(id);
-				}
+		const missing = KINDS.map(({ key }) => ({ known: this.known.get(key)!, ids: new Set<string>() }));
+		for (const row of rows) {
+			for (const columns of [SIDE_COLUMNS.from, SIDE_COLUMNS.to]) {
+				columns.forEach(({ name }, n) => {
+					const id = row[name];
+					if (id !== null && !missing[n].known.has(id)) missing[n].ids.add(id);
+				});
 			}
-			return [...ids];
-		});
-		if (missing.some((ids) => ids.length > 0)) {
+		}
+		if (missing.some(({ ids }) => ids.size > 0)) {
 			const { rows: found } = await this.db.query<{
 				kind: PartyKey;
 				id: string;
 				name: string;
 				image_id: string | null;
-			}>(PARTIES_SQL, missing);
-			KINDS.forEach(({ key }, n) => {
-				for (const id of missing[n]) this.known.get(key)!.set(id, null);
-			});
+			}>(
+				PARTIES_SQL,
+				missing.map(({ ids }) => [...ids])
+			);
+			for (const { known, ids } of missing) for (const id of ids) known.set(id, null);
 			for (const { kind, id, name, image_id } of found) {
 				this.known.get(kind)!.set(id, { id, name, image_id });
 			}
 		}
 		return rows.map((row) => ({
-			To: this.side(row, 'to'),
+			To: this.side(row, SIDE_COLUMNS.to),
 			id: row.id,
-			From: this.side(row, 'from'),
+			From: this.side(row, SIDE_COLUMNS.from),
 			text: row.text,
 			attachments: row.attachments,
 			date_created: row.date_created,
@@ -89,16 +94,11 @@ export class PartyRecords {
 	}
 
 	// In the key order of the view's record, so that the two read alike.
-	private side(row: MessageRow, side: 'from' | 'to'): MessageParty {
-		const party = (key: PartyKey, column: (typeof KINDS)[number]['column']) => {
-			const id = row[`${side}_${column}_id`];
+	private side(row: MessageRow, columns: (typeof SIDE_COLUMNS)['from']): MessageParty {
+		const [buyer, seller, driver, operator] = columns.map(({ key, name }) => {
+			const id = row[name];
 			return id === null ? null : (this.known.get(key)!.get(id) ?? null);
-		};
-		return {
-			Buyer: party('Buyer', 'buyer'),
-			Driver: party('Driver', 'driver'),
-			Seller: party('Seller', 'seller'),
-			Operator: party('Operator', 'operator')
-		};
+		});
+		return { Buyer: buyer, Driver: driver, Seller: seller, Operator: operator };
 	}
 }
