@@ -67,7 +67,8 @@ write_in_worker('chat_store');
 const guard = create_session_guard();
 
 // The history comes whole at every fetch: the part of it that the answer before brought
-// again is neither parsed nor compared with the held messages again.
+// again is neither parsed nor compared with the held messages again. In a browser only: the
+// device's native client parses its answers itself.
 const history_answers = create_grown_list_reader(['data', 'messages']);
 
 function reset(): void {

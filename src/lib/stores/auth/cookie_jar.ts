@@ -67,21 +67,33 @@ export function get_stored_cookies(): Promise<string> {
 	});
 }
 
+/** The jar with `cookie` in place of the cookie of the same name, or added at its end. */
+function with_cookie(cookies: readonly string[], cookie: string): string[] {
+	const name = cookie_name(cookie);
+	const position = cookies.findIndex((entry) => cookie_name(entry) === name);
+	// Later entries of the same name would shadow the new value when the client reads.
+	const others = cookies.filter((entry) => cookie_name(entry) !== name);
+	if (position === -1) others.push(cookie);
+	else others.splice(position, 0, cookie);
+	return others;
+}
+
 /**
- * Stores one cookie as the client writes it, in place of the cookie of the same name.
- * An expired cookie (the client's way of deleting one) is dropped at the next read.
+ * Stores cookies as the client writes them, one after the other, each in place of the cookie
+ * of the same name, with one read and one write of the jar. An expired cookie (the client's
+ * way of deleting one) is dropped at the next read.
  */
-export function store_cookie(cookie: string): Promise<void> {
+export function store_cookies(entries: readonly string[]): Promise<void> {
 	return in_turn(async () => {
-		const name = cookie_name(cookie);
-		const cookies = (await read_jar()) ?? [];
-		const position = cookies.findIndex((entry) => cookie_name(entry) === name);
-		// Later entries of the same name would shadow the new value when the client reads.
-		const others = cookies.filter((entry) => cookie_name(entry) !== name);
-		if (position === -1) others.push(cookie);
-		else others.splice(position, 0, cookie);
-		await write_jar(others);
+		let cookies = (await read_jar()) ?? [];
+		for (const cookie of entries) cookies = with_cookie(cookies, cookie);
+		await write_jar(cookies);
 	});
+}
+
+/** Stores one cookie as the client writes it (see `store_cookies`). */
+export function store_cookie(cookie: string): Promise<void> {
+	return store_cookies([cookie]);
 }
 
 /** The client's cookie handler with both operations going through the jar. */

@@ -4,7 +4,7 @@
 // with the expiry texts the client writes them, so that the client, started afterwards,
 // finds the session as its own.
 import { AUTH_API_DOMAIN } from '$lib/config';
-import { store_cookie } from './cookie_jar';
+import { store_cookies } from './cookie_jar';
 
 /** The answers of the auth service to a sign-in, as the form reads them. */
 export type SignInAnswer =
@@ -60,11 +60,13 @@ const cookie = (name: string, value: string, expires: string) =>
 /** Writes the tokens of a new session as the client writes those of a sign-in answer. */
 async function store_session_tokens(tokens: SessionTokens, now = Date.now()): Promise<void> {
 	const token_expiry = new Date(now + TOKEN_LIFETIME_MS).toUTCString();
-	await store_cookie(cookie('st-refresh-token', tokens.refresh, token_expiry));
-	await store_cookie(cookie('st-access-token', tokens.access, token_expiry));
-	await store_cookie(cookie('st-last-access-token-update', String(now), NEVER));
-	await store_cookie(cookie('sIRTFrontend', '', GONE));
-	await store_cookie(cookie('sFrontToken', tokens.front, NEVER));
+	await store_cookies([
+		cookie('st-refresh-token', tokens.refresh, token_expiry),
+		cookie('st-access-token', tokens.access, token_expiry),
+		cookie('st-last-access-token-update', String(now), NEVER),
+		cookie('sIRTFrontend', '', GONE),
+		cookie('sFrontToken', tokens.front, NEVER)
+	]);
 	// The client keeps its guess of the server's clock beside the tokens.
 	const issued = read_front_token(tokens.front).up?.iat;
 	if (typeof issued !== 'number') return;
@@ -122,7 +124,7 @@ export const plain_sign_in: SignInSender = async (email, password, signal) => {
 		return { answer: body, keep, drop };
 	} catch (error) {
 		// A session opened by an answer that is not read (aborted, malformed) is not left open.
-		if (tokens) drop().catch((reason: unknown) => console.error('error at sign_in, unread session:', reason));
+		drop().catch((reason: unknown) => console.error('error at sign_in, unread session:', reason));
 		throw error;
 	}
 };

@@ -1,7 +1,7 @@
 // The copy that `update` hands to its function, so that the function may change it freely.
 // Lists and plain records are copied through (a Svelte state proxy comes out as a plain
 // record), dates are copied, anything else is shared. A record reached by two paths is
-// copied at each, as a stored value read back is; a cycle stays a cycle.
+// copied at each; a cycle stays a cycle.
 
 export function deep_copy<T>(value: T): T {
 	return copy(value, [], []) as T;

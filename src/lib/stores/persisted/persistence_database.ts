@@ -176,7 +176,7 @@ export class PersistenceDatabase {
 		const db = await this.open();
 		const record = (await db.get(this.object_store_name, id)) as DatabaseRecord<T> | undefined;
 		const unchanged = changes === this.changes.get(id) && !this.unsettled.has(id);
-		if (record && unchanged && this.other_pages.size === 0) {
+		if (record && unchanged && !this.has_other_pages()) {
 			this.held.set(id, { value: record.value, previous: record.previousValue, by_worker: false });
 		}
 		return record;

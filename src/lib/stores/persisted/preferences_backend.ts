@@ -10,7 +10,7 @@ import { is_written_after_paint } from './written_after_paint';
 // once more, which should not hold up drawing the change it records.
 const waiting = create_paint_queue();
 
-/** Starts the writes that wait for a paint now, in order: a read does, and a benchmark times them. */
+/** Starts the writes that wait for a paint now, in order (a read does so first); the chat-merge benchmark times them. */
 export function start_waiting_preferences_writes(): void {
 	waiting.flush();
 }
