@@ -2,6 +2,9 @@ import adapter from '@sveltejs/adapter-static';
 import { vitePreprocess } from '@sveltejs/vite-plugin-svelte';
 import { preload_first_screen } from './scripts/first_screen_preload.js';
 
+// The page every path the server knows no file for is answered with.
+const FALLBACK_PAGE = 'index.html';
+
 /** @type {import('@sveltejs/kit').Config} */
 const config = {
 	preprocess: vitePreprocess(),
@@ -21,8 +24,8 @@ const config = {
 	kit: {
 		// Every text file is also written brotli- and gzip-compressed, once, for the backend to
 		// send by the browser's Accept-Encoding. The page also preloads the first screen's modules.
-		adapter: preload_first_screen(adapter({ fallback: 'index.html', precompress: true }), {
-			fallback: 'index.html'
+		adapter: preload_first_screen(adapter({ fallback: FALLBACK_PAGE, precompress: true }), {
+			fallback: FALLBACK_PAGE
 		}),
 		// What the app and the backend both speak: the GraphQL documents and their answers.
 		alias: { $contract: 'contract' }

@@ -20,7 +20,6 @@ export async function in_chromium<T>(expression: string): Promise<T> {
 	const out_dir = join(scratch, 'page');
 	await build_map_harness(out_dir, {
 		page_dir: join(root, 'bench/store_harness'),
-		alias: { $contract: join(root, 'contract') },
 		minify: !process.env.BENCH_CPU_PROFILE
 	});
 	const app = serve_app(out_dir);

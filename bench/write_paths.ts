@@ -4,8 +4,6 @@ import { use_device_doubles } from '../src/lib/platform/doubles/device';
 import { use_bridged_preferences } from './bridged_preferences';
 import type { WritePath } from './database_path';
 
-export type { WritePath } from './database_path';
-
 // The store serialises the pair and hands it to the preferences at once, inside `set`.
 export const device_path: WritePath = {
 	name: 'device: bridged preferences',

@@ -2,7 +2,7 @@
 // error page's and the start page's modules only once it runs, and waits for them before the
 // first screen is drawn: a second round of requests and compiles on every start. This wraps
 // the static adapter so that the written page names those modules as well.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
@@ -92,11 +92,7 @@ export function preload_first_screen(adapter, { pages = 'build', fallback }) {
 			 * @param {(data: Buffer) => Buffer} pack
 			 */
 			const compressed = (suffix, pack) => {
-				try {
-					readFileSync(`${page}${suffix}`);
-				} catch {
-					return;
-				}
+				if (!existsSync(`${page}${suffix}`)) return;
 				writeFileSync(`${page}${suffix}`, pack(Buffer.from(changed)));
 			};
 			compressed('.gz', (data) => gzipSync(data, { level: constants.Z_BEST_COMPRESSION }));

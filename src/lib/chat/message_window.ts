@@ -7,11 +7,11 @@ import type { MessageRow } from './message_item';
 /** The height given to a row never drawn; a text message with its margin is about this. */
 export const ESTIMATED_ROW_PX = 65;
 /** Rows this far above and below the view are drawn too, so that a scroll finds them there. */
-export const OVERSCAN_PX = 600;
+const OVERSCAN_PX = 600;
 /** The list's height (23 rem) until it is read. */
 const FALLBACK_VIEW_PX = 368;
 /** A drawn row holding one of these stays drawn when it leaves the view. */
-export const ALIVE_SELECTOR = '[aria-pressed="true"], [aria-expanded="true"]';
+const ALIVE_SELECTOR = '[aria-pressed="true"], [aria-expanded="true"]';
 
 export type Segment =
 	{ key: string; row: MessageRow; gap?: undefined } | { key: string; gap: number; row?: undefined };

@@ -101,12 +101,10 @@ function rehearse(): void {
 export function prefetch_map_files(idle: WhenIdle = when_idle): void {
 	if (prefetched) return;
 	prefetched = true;
-	for (const url of MAP_PREFETCH_URLS) {
-		if (url === MAP_LIBRARY_SCRIPT) run_library_script(url, () => idle(rehearse));
-		else if (url === MAP_LIBRARY_STYLE) parse_style_sheet(url);
-		else if (is_image(url)) decode_image(url);
-		else prefetch_hint(url);
-	}
+	run_library_script(MAP_LIBRARY_SCRIPT, () => idle(rehearse));
+	parse_style_sheet(MAP_LIBRARY_STYLE);
+	MAP_PREFETCH_URLS.filter(is_image).forEach(decode_image);
+	prefetch_hint(BUILDING_LAYER_SCRIPT);
 }
 
 /** The prefetch at the next idle moment; answers the function that calls it off while it waits. */

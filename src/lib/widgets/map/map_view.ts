@@ -4,6 +4,7 @@
 // Each view adds its own first view, markers, lines and taps through the hooks.
 import type { LayerGroup, Map as LeafletMap } from 'leaflet';
 import { BUILDING_TILE_URL, MAP_TILE_URL } from '$lib/config';
+import { after_next_paint } from '$lib/stores/persisted/after_next_paint';
 import { lazy_load_script } from '$lib/widgets/ui/lazy_load_script';
 import {
 	BUILDING_LAYER_SCRIPT,
@@ -76,11 +77,6 @@ export interface MapView {
 	resize(): void;
 	/** Tears the map down and removes what `start` added; the building script stays in the page. */
 	destroy(): void;
-}
-
-/** Resolves once the next frame has been drawn. */
-function after_next_frame(): Promise<void> {
-	return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 function head_element(tag: 'script' | 'link', url: string): HTMLElement {
@@ -179,7 +175,7 @@ export function create_map_view(options: MapViewOptions = {}): MapView {
 
 		// The building script, its tiles and their answers would otherwise hold back the frame
 		// that shows the markers.
-		await after_next_frame();
+		await new Promise<void>((resolve) => after_next_paint(resolve));
 		if (destroyed) return;
 		await lazy_load_script(BUILDING_LAYER_SCRIPT);
 		if (destroyed) return;
