@@ -481,9 +481,9 @@ CREATE OR REPLACE FUNCTION chat_party(id uuid, name text, image_id uuid) RETURNS
 $$;
 
 -- Messages in the form the chat reads, each party looked up by its key only on the side that
--- names it: a page of them plans in a moment whatever the planner knows of the tables, where
--- nine joins would have it weigh their orders at every statement. Filter and order on the
--- plain columns beside it.
+-- names it: one message by id (a sent message's answer, the live events) plans in a moment
+-- whatever the planner knows of the tables. The chat's pages build the same records from plain
+-- rows (graphql/message_records.ts, whose test compares the two).
 DROP FUNCTION IF EXISTS chat_message_json(uuid);
 DROP FUNCTION IF EXISTS chat_party_json(text, uuid);
 CREATE OR REPLACE VIEW chat_messages AS

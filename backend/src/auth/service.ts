@@ -145,14 +145,14 @@ export function create_auth(
 		const trimmed = (login as string).trim();
 		if (trimmed.length > MAX_LOGIN_LENGTH) return send_json(res, 200, { status: 'WRONG_CREDENTIALS_ERROR' });
 		const client = client_of(req);
-		const db = turns(address_key(client));
-		const attempt = await admit_sign_in(db, trimmed, client, settings.sign_in_failures_per_hour);
+		const client_db = turns(address_key(client));
+		const attempt = await admit_sign_in(client_db, trimmed, client, settings.sign_in_failures_per_hour);
 		if (typeof attempt === 'number') {
 			// The app shows the protocol's general error as a failed sign-in.
 			return send_json(res, 200, { status: 'GENERAL_ERROR', message: sign_in_wait_message(attempt) });
 		}
 
-		const { rows } = await db.query<{
+		const { rows } = await client_db.query<{
 			driver_id: string;
 			login: string;
 			password_hash: string;
@@ -174,17 +174,17 @@ export function create_auth(
 			return send_json(res, 200, { status: 'WRONG_CREDENTIALS_ERROR' });
 		}
 
-		await forget_sign_in_failure(db, attempt);
+		await forget_sign_in_failure(client_db, attempt);
 		const handle = randomUUID();
 		const refresh = new_refresh_token(handle);
-		await db.query(
+		await client_db.query(
 			`DELETE FROM auth_sessions
 			 WHERE driver_id = $1 AND (expires_at < now() OR revoked_at < now() - interval '1 day')`,
 			[account.driver_id]
 		);
-		await forget_old_sign_in_failures(db);
+		await forget_old_sign_in_failures(client_db);
 		await add_token(
-			db,
+			client_db,
 			`INSERT INTO auth_sessions (handle, driver_id, expires_at)
 			VALUES ($2, $3, now() + $4 * interval '1 second')
 			RETURNING handle, generation, driver_id`,
@@ -218,10 +218,10 @@ export function create_auth(
 		const presented = parse_refresh_token(bearer_token(req) ?? '');
 		if (!presented) return send_json(res, 401, UNAUTHORISED, CLEARED);
 		const next = new_refresh_token(presented.handle);
-		const db = turns(address_key(client_of(req)));
+		const client_db = turns(address_key(client_of(req)));
 		// A refresh that loses a race with another of the same session looks again at what is left.
 		for (let attempt = 0; attempt < 3; attempt++) {
-			const { rows } = await db.query<{
+			const { rows } = await client_db.query<{
 				generation: number;
 				current: number;
 				winner: boolean;
@@ -240,17 +240,23 @@ export function create_auth(
 			if (!token || !token.open) break;
 			let driver_id: string | undefined;
 			if (token.generation === token.current) {
-				driver_id = await spend_generation(db, presented.handle, presented.hash, token.current, next.hash);
+				driver_id = await spend_generation(
+					client_db,
+					presented.handle,
+					presented.hash,
+					token.current,
+					next.hash
+				);
 			} else if (token.generation === token.current - 1 && token.in_grace) {
 				// The first token of a generation to be used wins; its siblings are spent with it.
 				if (!token.winner) break;
 				// The winner again: its answer was lost on the way, or two refreshes crossed. Another
 				// successor is issued beside the first, and whichever is used first wins in turn.
-				driver_id = await add_sibling(db, presented.handle, presented.hash, token.current, next.hash);
+				driver_id = await add_sibling(client_db, presented.handle, presented.hash, token.current, next.hash);
 			} else {
 				// A spent or superseded token after its grace means a copy is in other hands: whoever
 				// holds the newest tokens, the session ends for all of them.
-				const revoked = await db.query(
+				const revoked = await client_db.query(
 					`UPDATE auth_sessions SET revoked_at = now() WHERE handle = $1 AND revoked_at IS NULL
 					 RETURNING handle`,
 					[presented.handle]

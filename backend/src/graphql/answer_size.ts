@@ -100,20 +100,20 @@ export async function collect_pages<T, Cursor>(
 	const collected: T[] = [];
 	let charged = 0;
 	// What the pages hold so far, and the least the whole list will hold.
-	let counted = 0;
+	let held_bytes = 0;
 	let at_least = 0;
 	for (let after: Cursor | null = null; ;) {
 		const page = await fetch_page(after);
 		collected.push(...page.items);
 		if (budget) {
-			counted += page.items.reduce((sum, item) => sum + bytes(item), 0);
-			const due = Math.max(counted, at_least) - charged;
+			held_bytes += page.items.reduce((sum, item) => sum + bytes(item), 0);
+			const due = Math.max(held_bytes, at_least) - charged;
 			charged += due;
 			if (!budget.charge(due)) return [];
 			if (after === null && page.next !== null && ahead) {
-				at_least = counted + (await ahead(page.next));
+				at_least = held_bytes + (await ahead(page.next));
 				charged = at_least;
-				if (!budget.charge(at_least - counted)) return [];
+				if (!budget.charge(at_least - held_bytes)) return [];
 			}
 		}
 		if (page.next === null) break;
